@@ -1,0 +1,1 @@
+export { fadenAbgeben as atemzug } from "./schedule";

@@ -1,0 +1,2 @@
+// Placeholder until the sealed side data lands: same signatures.
+export function nebendatenSchliessen(): void {}

@@ -1,0 +1,20 @@
+import { defineConfig } from "vitest/config";
+
+const extensions = [".web.tsx", ".web.ts", ".web.jsx", ".web.js", ".tsx", ".ts", ".jsx", ".js", ".mjs", ".json"];
+
+export default defineConfig({
+  define: { __DEV__: "true" },
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    extensions,
+    mainFields: ["module", "browser", "main"],
+  },
+  test: {
+    include: ["{app,messaging,chat,home,groups,calls,commerce,media,platform,service}/**/*.test.{ts,tsx}"],
+    environment: "node",
+    // Component tests opt in with a `// @vitest-environment happy-dom` line.
+    server: { deps: { inline: [/react-native/, /@react-navigation/] } },
+    testTimeout: 20000,
+    pool: "threads",
+  },
+});
