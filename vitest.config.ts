@@ -2,6 +2,12 @@ import { defineConfig } from "vitest/config";
 
 const extensions = [".web.tsx", ".web.ts", ".web.jsx", ".web.js", ".tsx", ".ts", ".jsx", ".js", ".mjs", ".json"];
 
+// CI collects a JSON report of each run to print one summary line.
+function report(name: string) {
+  const dir = process.env.QUARVEL_REPORT_DIR;
+  return dir ? { reporters: ["default", "json"], outputFile: { json: `${dir}/${name}.json` } } : {};
+}
+
 export default defineConfig({
   define: { __DEV__: "true" },
   resolve: {
@@ -16,5 +22,6 @@ export default defineConfig({
     server: { deps: { inline: [/react-native/, /@react-navigation/] } },
     testTimeout: 20000,
     pool: "threads",
+    ...report("unit"),
   },
 });
