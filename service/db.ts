@@ -1,0 +1,113 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+// Each entry runs once, in order; `user_version` counts how many have run. Append new
+// steps at the end and never edit one that has shipped: existing data directories
+// have already applied it.
+const MIGRATIONS: string[] = [
+  `CREATE TABLE accounts (
+     id TEXT PRIMARY KEY,
+     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     email TEXT UNIQUE COLLATE NOCASE,
+     name TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     about TEXT NOT NULL DEFAULT '',
+     image TEXT,
+     totp_secret TEXT,
+     last_seen_at INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE friends (
+     a TEXT NOT NULL,
+     b TEXT NOT NULL,
+     since INTEGER NOT NULL,
+     PRIMARY KEY (a, b)
+   );
+   CREATE TABLE identity_keys (
+     uid TEXT PRIMARY KEY,
+     identity_pub TEXT NOT NULL,
+     signing_pub TEXT,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE devices (
+     uid TEXT NOT NULL,
+     pub TEXT NOT NULL,
+     art TEXT NOT NULL,
+     last_seen INTEGER NOT NULL,
+     PRIMARY KEY (uid, pub)
+   );
+   CREATE TABLE anhang (
+     token TEXT PRIMARY KEY,
+     owner TEXT NOT NULL,
+     mime TEXT NOT NULL,
+     nonce TEXT NOT NULL,
+     name TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE pins (
+     uid TEXT NOT NULL,
+     chat_key TEXT NOT NULL,
+     msg_id TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (uid, chat_key)
+   );
+   CREATE TABLE client_errors (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uid TEXT,
+     source TEXT,
+     message TEXT NOT NULL,
+     "where" TEXT,
+     stack TEXT,
+     client_version TEXT,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE lebenszeichen (
+     uid TEXT NOT NULL,
+     geraet TEXT NOT NULL,
+     quelle TEXT,
+     version TEXT,
+     taetigkeit TEXT,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (uid, geraet)
+   );
+   CREATE TABLE reports (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     reporter TEXT NOT NULL,
+     reported_uid TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     note TEXT,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE blocks (
+     blocker TEXT NOT NULL,
+     blocked TEXT NOT NULL,
+     PRIMARY KEY (blocker, blocked)
+   );`,
+];
+
+export type Db = Database.Database;
+
+/** Opens (and creates or upgrades) the service database in the data directory. */
+export function openDb(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, "quarvel.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  // A second process on the same file (the account CLI while the server runs) waits
+  // for the lock instead of failing at once.
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,327 @@
+import type { WebSocket } from "ws";
+import type { Account } from "./accounts";
+import { setLastSeen } from "./accounts";
+import type { Db } from "./db";
+
+/** Frames larger than this close the socket with 1009 (enforced by the WebSocket server). */
+export const FRAME_LIMIT = 1024 * 1024;
+
+/** Frame types only the service may send; a client's copy is dropped, never relayed. */
+export const SERVICE_ONLY_TYPES = new Set([
+  "auth_abgewiesen",
+  "presence",
+  "call_reminder",
+  "call_taken",
+  "group_members",
+  // The app's own local event; relayed, it would make a peer resend its outbox.
+  "connected",
+]);
+
+const MAX_ID_LEN = 200;
+const MAX_PRESENCE_UIDS = 5000;
+const HEARTBEAT_MS = 30_000;
+const RELAY_LOG_CAP = 2000;
+
+export interface Conn {
+  ws: WebSocket;
+  uid: string;
+  name: string;
+  page: string;
+  fg: boolean;
+  pub: string | null;
+  /** User ids whose presence this connection asked for. */
+  watching: Set<string>;
+  alive: boolean;
+}
+
+/** One relayed frame as the relay saw it, kept only when the relay log is on. */
+export interface RelayLogEntry {
+  at: number;
+  type: string;
+  from: string;
+  to?: string;
+  peer?: string;
+  groupId?: string;
+  /** The frame's text exactly as the sender wrote it. */
+  text: string;
+  /** Number of sockets it went to. */
+  delivered: number;
+}
+
+export interface RelayOptions {
+  db: Db;
+  log: (line: string) => void;
+  groupMembers: (groupId: string) => string[];
+  relayLog?: boolean;
+}
+
+type Frame = Record<string, unknown> & { type: string };
+
+function isId(v: unknown): v is string {
+  return typeof v === "string" && v.length > 0 && v.length <= MAX_ID_LEN;
+}
+
+/**
+ * The live relay: every connected socket of every user, presence subscriptions and
+ * the blocks users told it about. Frames are passed on as they came, apart from the
+ * sender fields, which the relay always writes itself.
+ */
+export class Relay {
+  private readonly byUser = new Map<string, Set<Conn>>();
+  private readonly watchers = new Map<string, Set<Conn>>();
+  private readonly heartbeat: NodeJS.Timeout;
+  /** Relayed frames, oldest first, when the relay log is on; else null. */
+  readonly relayLog: RelayLogEntry[] | null;
+
+  private readonly stmtBlocked;
+  private readonly stmtBlock;
+  private readonly stmtUnblock;
+
+  constructor(private readonly opts: RelayOptions) {
+    this.relayLog = opts.relayLog ? [] : null;
+    const db = opts.db;
+    this.stmtBlocked = db.prepare(
+      "SELECT 1 FROM blocks WHERE (blocker = ? AND blocked = ?) OR (blocker = ? AND blocked = ?) LIMIT 1",
+    );
+    this.stmtBlock = db.prepare("INSERT OR IGNORE INTO blocks (blocker, blocked) VALUES (?, ?)");
+    this.stmtUnblock = db.prepare("DELETE FROM blocks WHERE blocker = ? AND blocked = ?");
+    // Sockets that vanished without a close (a phone that lost its network) would
+    // otherwise count as online for ever.
+    this.heartbeat = setInterval(() => {
+      for (const set of this.byUser.values()) {
+        for (const c of set) {
+          if (!c.alive) {
+            c.ws.terminate();
+            continue;
+          }
+          c.alive = false;
+          try {
+            c.ws.ping();
+          } catch {
+            c.ws.terminate();
+          }
+        }
+      }
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  isOnline(uid: string): boolean {
+    return (this.byUser.get(uid)?.size ?? 0) > 0;
+  }
+
+  /** Number of open sockets of a user. */
+  connections(uid: string): number {
+    return this.byUser.get(uid)?.size ?? 0;
+  }
+
+  /** Sends a frame of the service's own to every socket of a user; returns how many got it. */
+  sendToUser(uid: string, frame: Record<string, unknown>, except?: Conn): number {
+    const set = this.byUser.get(uid);
+    if (!set) return 0;
+    const text = JSON.stringify(frame);
+    let n = 0;
+    for (const c of set) {
+      if (c === except) continue;
+      if (this.write(c, text)) n++;
+    }
+    return n;
+  }
+
+  /** Takes over an accepted, authenticated socket. */
+  attach(ws: WebSocket, account: Account, page: string): Conn {
+    const conn: Conn = {
+      ws,
+      uid: account.id,
+      name: account.name || account.username,
+      page,
+      fg: true,
+      pub: null,
+      watching: new Set(),
+      alive: true,
+    };
+    let set = this.byUser.get(conn.uid);
+    if (!set) this.byUser.set(conn.uid, (set = new Set()));
+    const first = set.size === 0;
+    set.add(conn);
+    setLastSeen(this.opts.db, conn.uid);
+    if (first) this.announce(conn.uid, true);
+
+    ws.on("pong", () => {
+      conn.alive = true;
+    });
+    ws.on("message", (data, isBinary) => {
+      conn.alive = true;
+      if (isBinary) return;
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString("utf8")
+        : Buffer.from(data as ArrayBuffer).toString("utf8");
+      try {
+        this.handle(conn, text);
+      } catch (e) {
+        this.opts.log(`relay: Frame von ${conn.uid} nicht verarbeitet: ${(e as Error).message}`);
+      }
+    });
+    ws.on("close", () => this.detach(conn));
+    ws.on("error", () => ws.terminate());
+    return conn;
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const set of this.byUser.values()) for (const c of set) c.ws.terminate();
+    this.byUser.clear();
+    this.watchers.clear();
+  }
+
+  private detach(conn: Conn): void {
+    const set = this.byUser.get(conn.uid);
+    if (!set?.delete(conn)) return;
+    for (const uid of conn.watching) this.watchers.get(uid)?.delete(conn);
+    conn.watching.clear();
+    if (set.size === 0) {
+      this.byUser.delete(conn.uid);
+      try {
+        setLastSeen(this.opts.db, conn.uid);
+      } catch {
+        // the database may already be closed while the server shuts down
+      }
+      this.announce(conn.uid, false);
+    }
+  }
+
+  private announce(uid: string, online: boolean): void {
+    const set = this.watchers.get(uid);
+    if (!set || set.size === 0) return;
+    const text = JSON.stringify({ type: "presence", uid, online });
+    for (const c of set) this.write(c, text);
+  }
+
+  private write(c: Conn, text: string): boolean {
+    if (c.ws.readyState !== c.ws.OPEN) return false;
+    try {
+      c.ws.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private blockedBetween(a: string, b: string): boolean {
+    return this.stmtBlocked.get(a, b, b, a) !== undefined;
+  }
+
+  private handle(conn: Conn, text: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return; // not JSON: dropped, the connection goes on
+    }
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return;
+    const frame = parsed as Frame;
+    if (typeof frame.type !== "string" || !frame.type) return;
+    if (SERVICE_ONLY_TYPES.has(frame.type)) return;
+
+    switch (frame.type) {
+      case "ping":
+        return; // keeps the connection busy; no answer is expected
+      case "state": {
+        const st = frame.state as Record<string, unknown> | undefined;
+        if (st && typeof st === "object") {
+          if (typeof st.fg === "boolean") conn.fg = st.fg;
+          if (typeof st.pub === "string" && st.pub.length <= 100) conn.pub = st.pub;
+          if (typeof st.page === "string" && st.page.length <= 40) conn.page = st.page;
+        }
+        return;
+      }
+      case "subscribe_presence":
+        this.subscribe(conn, frame.uids);
+        return;
+      case "block":
+        if (isId(frame.targetUid) && frame.targetUid !== conn.uid) this.stmtBlock.run(conn.uid, frame.targetUid);
+        return;
+      case "unblock":
+        if (isId(frame.targetUid)) this.stmtUnblock.run(conn.uid, frame.targetUid);
+        return;
+      case "block_list":
+        // Joined with the blocks already held: the list comes from one device, and
+        // another device of the account may have blocked someone else.
+        if (Array.isArray(frame.uids)) {
+          const ids = frame.uids.filter((u) => isId(u) && u !== conn.uid).slice(0, MAX_PRESENCE_UIDS) as string[];
+          this.opts.db.transaction(() => {
+            for (const u of ids) this.stmtBlock.run(conn.uid, u);
+          })();
+        }
+        return;
+      case "get_group_members": {
+        if (!isId(frame.groupId)) return;
+        const members = this.opts.groupMembers(frame.groupId);
+        // Only a member learns who else is in the group.
+        const memberUids = members.includes(conn.uid) ? members : [];
+        this.write(conn, JSON.stringify({ type: "group_members", groupId: frame.groupId, memberUids }));
+        return;
+      }
+      case "debug_log":
+        if (typeof frame.msg === "string") this.opts.log(`debug_log ${conn.uid}: ${frame.msg.slice(0, 500)}`);
+        return;
+    }
+    this.route(conn, frame, text);
+  }
+
+  private subscribe(conn: Conn, uids: unknown): void {
+    if (!Array.isArray(uids)) return;
+    for (const uid of conn.watching) this.watchers.get(uid)?.delete(conn);
+    conn.watching = new Set(uids.filter(isId).slice(0, MAX_PRESENCE_UIDS) as string[]);
+    for (const uid of conn.watching) {
+      let set = this.watchers.get(uid);
+      if (!set) this.watchers.set(uid, (set = new Set()));
+      set.add(conn);
+      this.write(conn, JSON.stringify({ type: "presence", uid, online: this.isOnline(uid) }));
+    }
+  }
+
+  private route(conn: Conn, frame: Frame, text: string): void {
+    // The sender fields are the service's word, whatever the client put there.
+    const stamped = { ...frame, from: conn.uid, fromUid: conn.uid, fromName: conn.name };
+    const out = JSON.stringify(stamped);
+    let delivered = 0;
+    const entry: Partial<RelayLogEntry> = {};
+
+    if ("to" in frame) {
+      if (!isId(frame.to)) return;
+      entry.to = frame.to;
+      if (frame.to !== conn.uid && this.blockedBetween(frame.to, conn.uid)) return;
+      delivered = this.deliver(frame.to, out, conn);
+    } else if ("peer" in frame) {
+      if (!isId(frame.peer)) return;
+      entry.peer = frame.peer;
+      delivered = this.deliver(conn.uid, out, conn);
+    } else if ("groupId" in frame) {
+      if (!isId(frame.groupId)) return;
+      entry.groupId = frame.groupId;
+      const members = this.opts.groupMembers(frame.groupId);
+      if (!members.includes(conn.uid)) return;
+      for (const uid of new Set(members)) delivered += this.deliver(uid, out, conn);
+    } else {
+      return; // no receiver and not a frame for the service: nothing to do
+    }
+
+    if (this.relayLog) {
+      this.relayLog.push({ at: Date.now(), type: frame.type, from: conn.uid, text, delivered, ...entry });
+      if (this.relayLog.length > RELAY_LOG_CAP) this.relayLog.splice(0, this.relayLog.length - RELAY_LOG_CAP);
+    }
+  }
+
+  /** Every socket of `uid` except the sending one. */
+  private deliver(uid: string, text: string, sender: Conn): number {
+    const set = this.byUser.get(uid);
+    if (!set) return 0;
+    let n = 0;
+    for (const c of set) {
+      if (c === sender) continue;
+      if (this.write(c, text)) n++;
+    }
+    return n;
+  }
+}

@@ -1,0 +1,168 @@
+import type { IncomingMessage } from "node:http";
+import type { Readable } from "node:stream";
+import type Database from "better-sqlite3";
+import type { Account } from "./accounts";
+import type { Relay } from "./relay";
+
+/** A failure meant for the caller: its status and German text go out as `{ error }`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+export const JSON_LIMIT = 1024 * 1024;
+
+export interface JsonResult {
+  status?: number;
+  json: unknown;
+}
+
+/** A non-JSON answer (attachment downloads): bytes or a stream with their own headers. */
+export interface RawResult {
+  status?: number;
+  headers: Record<string, string | number>;
+  body: Buffer | Readable;
+}
+
+export type Result = JsonResult | RawResult;
+
+export interface ServiceDeps {
+  db: Database.Database;
+  relay: Relay;
+  dataDir: string;
+  i18nDir: string;
+  signingKey: Buffer;
+  log: (line: string) => void;
+}
+
+export interface Ctx {
+  req: IncomingMessage;
+  method: string;
+  path: string;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  deps: ServiceDeps;
+  /** The request body as bytes; more than `limit` bytes → 413. Read at most once. */
+  raw(limit?: number): Promise<Buffer>;
+  /** The body parsed as JSON; an empty body reads as `{}`. Bad JSON → 400, too large → 413. */
+  json(limit?: number): Promise<unknown>;
+  /** The account of the bearer token, else 401. */
+  user(): Account;
+  /** The account of the bearer token when a valid one is sent, else null. */
+  optionalUser(): Account | null;
+}
+
+export type Handler = (ctx: Ctx) => Promise<Result> | Result;
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: Handler;
+}
+
+export type Match = { handler: Handler; params: Record<string, string> } | { methodNotAllowed: true } | null;
+
+/** Method + path pattern ("/api/keys/:uid") → handler. Patterns match whole segments. */
+export class Router {
+  private routes: Route[] = [];
+
+  add(method: string, pattern: string, handler: Handler): this {
+    this.routes.push({ method: method.toUpperCase(), parts: pattern.split("/").filter(Boolean), handler });
+    return this;
+  }
+  get(pattern: string, handler: Handler): this {
+    return this.add("GET", pattern, handler);
+  }
+  post(pattern: string, handler: Handler): this {
+    return this.add("POST", pattern, handler);
+  }
+  put(pattern: string, handler: Handler): this {
+    return this.add("PUT", pattern, handler);
+  }
+  delete(pattern: string, handler: Handler): this {
+    return this.add("DELETE", pattern, handler);
+  }
+
+  match(method: string, path: string): Match {
+    const segs = path.split("/").filter(Boolean);
+    let pathKnown = false;
+    for (const r of this.routes) {
+      const params = matchParts(r.parts, segs);
+      if (!params) continue;
+      pathKnown = true;
+      if (r.method === method) return { handler: r.handler, params };
+    }
+    return pathKnown ? { methodNotAllowed: true } : null;
+  }
+}
+
+function matchParts(parts: string[], segs: string[]): Record<string, string> | null {
+  if (parts.length !== segs.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i];
+    if (p.startsWith(":")) {
+      let value: string;
+      try {
+        value = decodeURIComponent(segs[i]);
+      } catch {
+        return null;
+      }
+      params[p.slice(1)] = value;
+    } else if (p !== segs[i]) {
+      return null;
+    }
+  }
+  return params;
+}
+
+// Input checks shared by the handlers. Each throws a 400 with a German text naming the field.
+
+export function asObject(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== "object" || Array.isArray(body)) {
+    throw new HttpError(400, "Anfrage muss ein JSON-Objekt sein");
+  }
+  return body as Record<string, unknown>;
+}
+
+export function reqString(obj: Record<string, unknown>, key: string, max = 1000): string {
+  const v = obj[key];
+  if (typeof v !== "string" || v.length === 0) throw new HttpError(400, `Feld „${key}“ fehlt`);
+  if (v.length > max) throw new HttpError(400, `Feld „${key}“ ist zu lang (höchstens ${max} Zeichen)`);
+  return v;
+}
+
+export function optString(obj: Record<string, unknown>, key: string, max = 1000): string | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "string") throw new HttpError(400, `Feld „${key}“ muss ein Text sein`);
+  if (v.length > max) throw new HttpError(400, `Feld „${key}“ ist zu lang (höchstens ${max} Zeichen)`);
+  return v;
+}
+
+export function reqQuery(query: URLSearchParams, key: string, max = 1000): string {
+  const v = query.get(key);
+  if (!v) throw new HttpError(400, `Parameter „${key}“ fehlt`);
+  if (v.length > max) throw new HttpError(400, `Parameter „${key}“ ist zu lang`);
+  return v;
+}
+
+/** Standard or URL-safe base64, padding optional; null when the text is not base64. */
+export function decodeB64(text: string): Buffer | null {
+  const t = text.replace(/\s+/g, "");
+  if (!/^[A-Za-z0-9+/\-_]*={0,2}$/.test(t) || t.replace(/=+$/, "").length % 4 === 1) return null;
+  return Buffer.from(t.replace(/-/g, "+").replace(/_/g, "/"), "base64");
+}
+
+/** A device public key: base64 of exactly 32 bytes. */
+export function reqPubKey(obj: Record<string, unknown>, key: string): string {
+  const v = reqString(obj, key, 100);
+  const bytes = decodeB64(v);
+  if (bytes?.length !== 32) throw new HttpError(400, `Feld „${key}“ ist kein gültiger Schlüssel`);
+  return v;
+}

@@ -1,0 +1,75 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream, existsSync, mkdirSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { decodeB64, HttpError, type Router, type ServiceDeps } from "../router";
+
+/** Largest upload body (the base64 text of a sealed file). */
+export const ANHANG_LIMIT = 64 * 1024 * 1024;
+
+const TOKEN_RE = /^[A-Za-z0-9_-]{20,64}$/;
+// Header values are handed back as they came; only printable ASCII is kept so that
+// the answer can never carry a header break.
+const HEADER_VALUE_RE = /^[\x20-\x7e]*$/;
+
+function header(ctx: { req: { headers: Record<string, string | string[] | undefined> } }, name: string, max: number) {
+  const v = ctx.req.headers[name];
+  const s = Array.isArray(v) ? v[0] : v;
+  if (s === undefined) return undefined;
+  if (s.length > max || !HEADER_VALUE_RE.test(s)) throw new HttpError(400, `Kopfzeile „${name}“ ist ungültig`);
+  return s;
+}
+
+export function anhangRoutes(router: Router, deps: ServiceDeps): void {
+  const dir = join(deps.dataDir, "anhang");
+  mkdirSync(dir, { recursive: true });
+
+  // The body is the sealed file; the service never sees its key. With "x-b64: 1" it
+  // comes as base64 text and is kept as the bytes it stands for.
+  router.post("/api/anhang", async (ctx) => {
+    const me = ctx.user();
+    const mime = header(ctx, "x-mime", 200) || "application/octet-stream";
+    const nonce = header(ctx, "x-nonce", 200);
+    const name = header(ctx, "x-name", 2000) ?? "";
+    if (!nonce) throw new HttpError(400, "Kopfzeile „x-nonce“ fehlt");
+    const raw = await ctx.raw(ANHANG_LIMIT);
+    let bytes = raw;
+    if (header(ctx, "x-b64", 10) === "1") {
+      const decoded = decodeB64(raw.toString("latin1"));
+      if (!decoded) throw new HttpError(400, "Anhang ist kein gültiges Base64");
+      bytes = decoded;
+    }
+    if (bytes.length === 0) throw new HttpError(400, "Der Anhang ist leer");
+
+    // 24 random bytes: the token is the only thing that names the file, so it must
+    // not be guessable.
+    const token = randomBytes(24).toString("base64url");
+    await writeFile(join(dir, token), bytes, { flag: "wx" });
+    deps.db
+      .prepare("INSERT INTO anhang (token, owner, mime, nonce, name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
+      .run(token, me.id, mime, nonce, name, bytes.length, Date.now());
+    return { json: { token } };
+  });
+
+  router.get("/api/anhang/:token", (ctx) => {
+    ctx.user();
+    const token = ctx.params.token;
+    const row = TOKEN_RE.test(token)
+      ? (deps.db.prepare("SELECT mime, nonce, name, size FROM anhang WHERE token = ?").get(token) as
+          | { mime: string; nonce: string; name: string; size: number }
+          | undefined)
+      : undefined;
+    const file = join(dir, token);
+    if (!row || !existsSync(file)) throw new HttpError(404, "Anhang nicht gefunden");
+    return {
+      headers: {
+        "Content-Type": "application/octet-stream",
+        "Content-Length": row.size,
+        "x-mime": row.mime,
+        "x-nonce": row.nonce,
+        "x-name": row.name,
+      },
+      body: createReadStream(file),
+    };
+  });
+}

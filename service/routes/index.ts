@@ -1,0 +1,22 @@
+import type { Router, ServiceDeps } from "../router";
+import { anhangRoutes } from "./anhang";
+import { authRoutes } from "./auth";
+import { friendsRoutes } from "./friends";
+import { i18nRoutes } from "./i18n";
+import { keysRoutes } from "./keys";
+import { pinsRoutes } from "./pins";
+import { reportsRoutes } from "./reports";
+
+/** One area of the API: registers its paths on the router. */
+export type Area = (router: Router, deps: ServiceDeps) => void;
+
+// A new area is a file in this folder plus one line here.
+export const areas: Area[] = [
+  authRoutes,
+  keysRoutes,
+  anhangRoutes,
+  pinsRoutes,
+  reportsRoutes,
+  i18nRoutes,
+  friendsRoutes,
+];

@@ -1,0 +1,347 @@
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { extname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
+import { getAccount } from "./accounts";
+import { bearerToken, loadSigningKey, verifyToken } from "./auth";
+import { type Db, openDb } from "./db";
+import { groupMembers } from "./groups";
+import { FRAME_LIMIT, Relay, type RelayLogEntry } from "./relay";
+import { areas } from "./routes";
+import { type Ctx, HttpError, JSON_LIMIT, type RawResult, type Result, Router, type ServiceDeps } from "./router";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  host?: string;
+  log?: (line: string) => void;
+  /** The built web app; default ./dist beside the service folder. */
+  webDir?: string;
+  /** The language packs; default service/i18n. */
+  i18nDir?: string;
+  /** Keep every relayed frame in `relayLog` (tests prove with it what the relay saw). */
+  relayLog?: boolean;
+}
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  db: Db;
+  relay: Relay;
+  relayLog: RelayLogEntry[] | null;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".map": "application/json",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+// The web app may be served from another origin during development; the API carries
+// bearer tokens, not cookies, so any origin may call it.
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
+  "Access-Control-Allow-Headers": "Authorization, Content-Type, x-b64, x-mime, x-nonce, x-name",
+  "Access-Control-Expose-Headers": "x-mime, x-nonce, x-name",
+  "Access-Control-Max-Age": "600",
+};
+
+function sendJson(res: ServerResponse, status: number, body: unknown, extraHeaders: Record<string, string> = {}) {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    ...extraHeaders,
+  });
+  res.end(text);
+}
+
+/**
+ * Reads a body of at most `limit` bytes. A larger one is refused with 413 once it has
+ * been drained (so the client sees the answer instead of a reset); past a hard bound
+ * the connection is cut instead of reading on.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolvePromise, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    const hardBound = limit + 8 * 1024 * 1024;
+    if (Number.isFinite(declared) && declared > hardBound) {
+      reject(new HttpError(413, tooLarge(limit), { closeConnection: true }));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        if (size > hardBound) {
+          reject(new HttpError(413, tooLarge(limit), { closeConnection: true }));
+          req.pause();
+        }
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (over) reject(new HttpError(413, tooLarge(limit)));
+      else resolvePromise(Buffer.concat(chunks, size));
+    });
+    req.on("error", reject);
+  });
+}
+
+function tooLarge(limit: number): string {
+  const mib = limit / (1024 * 1024);
+  return `Anfrage zu groß (höchstens ${mib >= 1 ? `${mib} MiB` : `${Math.round(limit / 1024)} KiB`})`;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const dataDir = resolve(opts.dataDir);
+  const webDir = resolve(opts.webDir ?? join(here, "..", "dist"));
+  const i18nDir = resolve(opts.i18nDir ?? join(here, "i18n"));
+  const db = openDb(dataDir);
+  const signingKey = loadSigningKey(dataDir);
+  const relay = new Relay({
+    db,
+    log,
+    relayLog: opts.relayLog,
+    groupMembers: (groupId) => groupMembers(db, groupId),
+  });
+  const deps: ServiceDeps = { db, relay, dataDir, i18nDir, signingKey, log };
+
+  const router = new Router();
+  for (const area of areas) area(router, deps);
+
+  function accountOf(req: IncomingMessage) {
+    const token = bearerToken(req);
+    if (!token) return null;
+    const claims = verifyToken(signingKey, token);
+    return claims ? getAccount(db, claims.sub) : null;
+  }
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? "GET";
+    const match = router.match(method, url.pathname);
+    if (!match) return sendJson(res, 404, { error: "Unbekannter Pfad" });
+    if ("methodNotAllowed" in match) return sendJson(res, 405, { error: "Methode nicht erlaubt" });
+
+    let bodyRead = false;
+    const ctx: Ctx = {
+      req,
+      method,
+      path: url.pathname,
+      params: match.params,
+      query: url.searchParams,
+      deps,
+      raw(limit = JSON_LIMIT) {
+        if (bodyRead) throw new Error("Anfragekörper schon gelesen");
+        bodyRead = true;
+        return readBody(req, limit);
+      },
+      async json(limit = JSON_LIMIT) {
+        const buf = await ctx.raw(limit);
+        if (buf.length === 0) return {};
+        try {
+          return JSON.parse(buf.toString("utf8"));
+        } catch {
+          throw new HttpError(400, "Ungültiges JSON");
+        }
+      },
+      user() {
+        const acc = accountOf(req);
+        if (!acc) throw new HttpError(401, "Nicht angemeldet oder Sitzung abgelaufen");
+        return acc;
+      },
+      optionalUser: () => accountOf(req),
+    };
+
+    let result: Result;
+    try {
+      result = await match.handler(ctx);
+    } catch (e) {
+      if (e instanceof HttpError) {
+        const close = e.extra?.closeConnection === true;
+        const { closeConnection: _c, ...extra } = e.extra ?? {};
+        sendJson(res, e.status, { ...extra, error: e.message }, close ? { Connection: "close" } : {});
+        if (close) res.on("finish", () => req.destroy());
+        else if (!bodyRead) req.resume();
+        return;
+      }
+      log(`Fehler bei ${method} ${url.pathname}: ${(e as Error)?.stack ?? e}`);
+      sendJson(res, 500, { error: "Interner Fehler des Dienstes" });
+      if (!bodyRead) req.resume();
+      return;
+    }
+    if (!bodyRead) req.resume();
+    if ("json" in result) {
+      sendJson(res, result.status ?? 200, result.json);
+      return;
+    }
+    sendRaw(res, result);
+  }
+
+  function sendRaw(res: ServerResponse, result: RawResult) {
+    res.writeHead(result.status ?? 200, { ...CORS_HEADERS, "Cache-Control": "no-store", ...result.headers });
+    if (Buffer.isBuffer(result.body)) {
+      res.end(result.body);
+      return;
+    }
+    result.body.on("error", () => res.destroy());
+    result.body.pipe(res);
+  }
+
+  function serveWeb(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return sendJson(res, 405, { error: "Methode nicht erlaubt" });
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      return sendJson(res, 400, { error: "Ungültiger Pfad" });
+    }
+    // Only files below the web folder; anything else falls back to the app's page.
+    let file = resolve(webDir, "." + rel);
+    if (!file.startsWith(webDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      file = join(webDir, "index.html");
+      if (!existsSync(file)) {
+        return sendJson(res, 404, { error: "Die Web-App ist nicht gebaut (npm run build)" });
+      }
+    }
+    const type = MIME[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const isIndex = file.endsWith(`${sep}index.html`);
+    res.writeHead(200, {
+      "Content-Type": type,
+      "Content-Length": statSync(file).size,
+      "Cache-Control": isIndex ? "no-cache" : "public, max-age=3600",
+    });
+    if (req.method === "HEAD") return res.end();
+    createReadStream(file).pipe(res);
+  }
+
+  const server = createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      return sendJson(res, 400, { error: "Ungültige Adresse" });
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    if (url.pathname === "/api" || url.pathname.startsWith("/api/")) {
+      handleApi(req, res, url).catch((e) => {
+        log(`Fehler bei ${req.method} ${url.pathname}: ${(e as Error)?.stack ?? e}`);
+        sendJson(res, 500, { error: "Interner Fehler des Dienstes" });
+      });
+      return;
+    }
+    try {
+      serveWeb(req, res, url);
+    } catch (e) {
+      log(`Fehler beim Ausliefern von ${url.pathname}: ${(e as Error)?.message}`);
+      sendJson(res, 500, { error: "Interner Fehler des Dienstes" });
+    }
+  });
+  server.on("clientError", (_err, socket: Duplex) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    else socket.destroy();
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_LIMIT });
+  server.on("upgrade", (req, socket, head) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      socket.destroy();
+      return;
+    }
+    if (url.pathname !== "/ws/" && url.pathname !== "/ws") {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const uid = url.searchParams.get("uid") ?? "";
+      const token = url.searchParams.get("token") ?? "";
+      const claims = token ? verifyToken(signingKey, token) : null;
+      const account = claims && uid && claims.sub === uid ? getAccount(db, uid) : null;
+      if (!account) {
+        // Accept, tell, then close: the app renews its token on this frame and the
+        // reconnect carries the new one.
+        ws.send(JSON.stringify({ type: "auth_abgewiesen" }));
+        ws.close(4401, "Anmeldung abgewiesen");
+        return;
+      }
+      relay.attach(ws, account, url.searchParams.get("page") ?? "");
+    });
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port, opts.host ?? "127.0.0.1", () => {
+      server.off("error", reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = opts.host && opts.host !== "0.0.0.0" && opts.host !== "::" ? opts.host : "127.0.0.1";
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url,
+    db,
+    relay,
+    relayLog: relay.relayLog,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        relay.close();
+        wss.close();
+        server.close(() => {
+          db.close();
+          done();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
