@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { Secret, TOTP } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword, loadSigningKey, signToken, verifyPassword, verifyToken } from "./auth";
 import { startTestService, type TestService, TestSocket, type TestUser } from "./testkit";
@@ -118,14 +119,25 @@ describe("POST /api/auth/login-token", () => {
     expect(first.status).toBe(401);
     expect(await first.json()).toEqual({ requiresTwoFactor: true });
 
+    const totp = new TOTP({ secret: Secret.fromBase32("JBSWY3DPEHPK3PXP") });
+    const code = totp.generate();
+    const near = [-30_000, 0, 30_000].map((d) => totp.generate({ timestamp: Date.now() + d }));
+    const wrong = ["000000", "111111", "222222", "333333"].find((c) => !near.includes(c))!;
     const wrongCode = await srv.api("/api/auth/login-token", {
       method: "POST",
-      json: { email: "carl", password: carl.password, totpCode: "000000" },
+      json: { email: "carl", password: carl.password, totpCode: wrong },
     });
     const body = await wrongCode.json();
     expect(body).toMatchObject({ requiresTwoFactor: true });
     expect(body.error).toBeTruthy();
     expect(body.token).toBeUndefined();
+
+    const right = await srv.api("/api/auth/login-token", {
+      method: "POST",
+      json: { email: "carl", password: carl.password, totpCode: ` ${code} ` },
+    });
+    expect(right.status).toBe(200);
+    expect((await right.json()).user.id).toBe(carl.id);
 
     // the second-factor step is never reached with a wrong password
     const wrongPw = await srv.api("/api/auth/login-token", {

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { IncomingMessage } from "node:http";
+import { Secret, TOTP } from "otpauth";
 
 // --- Passwords -------------------------------------------------------------------------
 
@@ -123,10 +124,16 @@ export function bearerToken(req: IncomingMessage): string | null {
 // --- Second factor ----------------------------------------------------------------------
 
 /**
- * Checks a second-factor code for an account that has one set up. TOTP arrives with
- * the two-factor settings; until then no code is accepted, so an account with a
- * secret can only get as far as the "needs second factor" answer.
+ * Checks a second-factor code (TOTP: SHA-1, 6 digits, 30 s) against an account's
+ * base32 secret. One step either side is accepted for clocks that run a little off.
+ * Setting a secret up belongs to the two-factor settings.
  */
-export function zweitenFaktorPruefen(_secret: string, _code: string): boolean {
-  return false;
+export function zweitenFaktorPruefen(secret: string, code: string, timestamp = Date.now()): boolean {
+  if (!/^\d{6}$/.test(code)) return false;
+  try {
+    const totp = new TOTP({ secret: Secret.fromBase32(secret), algorithm: "SHA1", digits: 6, period: 30 });
+    return totp.validate({ token: code, timestamp, window: 1 }) !== null;
+  } catch {
+    return false;
+  }
 }

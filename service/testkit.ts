@@ -150,3 +150,14 @@ export async function settle(sender: TestSocket, receiver: TestSocket, to: strin
   sender.send({ type: "typing", to, mark });
   await receiver.next((f) => f.mark === mark);
 }
+
+/**
+ * Waits until the service has handled everything `s` sent so far: its answer to a
+ * question sent last comes only after the earlier frames were routed.
+ */
+export async function roundTrip(s: TestSocket): Promise<void> {
+  const groupId = `rt_${Math.random().toString(36).slice(2)}`;
+  s.send({ type: "get_group_members", groupId });
+  await s.next((f) => f.type === "group_members" && f.groupId === groupId);
+  await new Promise((r) => setTimeout(r, 30));
+}
