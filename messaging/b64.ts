@@ -26,10 +26,11 @@ const COPY_SLICE = 4 * 1024 * 1024;
 
 type Yield = () => Promise<void> | void;
 
-const asciiDecoder: TextDecoder | null = typeof TextDecoder === "function" ? new TextDecoder("latin1") : null;
+// Every code written is ASCII, which UTF-8 decodes as it is; the decoder is
+// only the fast way to turn many codes into one string.
+const asciiDecoder: TextDecoder | null = typeof TextDecoder === "function" ? new TextDecoder() : null;
 
 function asciiText(codes: Uint8Array): string {
-  // Every code is ASCII, where latin1 (windows-1252 in browsers) is the identity.
   if (asciiDecoder) return asciiDecoder.decode(codes);
   let s = "";
   for (let i = 0; i < codes.length; i += 8192) {

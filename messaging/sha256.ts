@@ -64,13 +64,20 @@ function loadBlock(bytes: Uint8Array, at: number, w: Int32Array): void {
   }
 }
 
+// Scratch space of the synchronous hashing below. Nothing awaits between its
+// use and its last read, so sharing it cannot mix two computations.
+const scratchW = new Int32Array(64);
+const scratchState = new Int32Array(8);
+const scratchTail = new Uint8Array(128);
+
 /**
  * Hashes `data` onward from `start`, a state that has already taken `prefixLen`
  * bytes (a multiple of 64), and leaves the digest words in `out`.
  */
 function hashWords(start: Int32Array, prefixLen: number, data: Uint8Array, out: Int32Array): void {
-  const w = new Int32Array(64);
-  const st = Int32Array.from(start);
+  const w = scratchW;
+  const st = scratchState;
+  st.set(start);
   const n = data.length;
   let at = 0;
   for (; at + 64 <= n; at += 64) {
@@ -79,13 +86,14 @@ function hashWords(start: Int32Array, prefixLen: number, data: Uint8Array, out: 
   }
   // Padding: a 1 bit, zeros, then the bit length as 64 bits big-endian; one or
   // two final blocks.
-  const tail = new Uint8Array(n - at + 9 > 64 ? 128 : 64);
+  const end = n - at + 9 > 64 ? 128 : 64;
+  const tail = scratchTail;
+  tail.fill(0);
   tail.set(data.subarray(at));
   tail[n - at] = 0x80;
   const total = prefixLen + n;
   const bitsHigh = Math.floor(total / 0x20000000);
   const bitsLow = (total * 8) >>> 0;
-  const end = tail.length;
   tail[end - 8] = bitsHigh >>> 24;
   tail[end - 7] = bitsHigh >>> 16;
   tail[end - 6] = bitsHigh >>> 8;
@@ -138,7 +146,7 @@ function checkBlocks(innen: Uint8Array, aussen: Uint8Array): void {
 
 export function hmac(innen: Uint8Array, aussen: Uint8Array, message: Uint8Array): Uint8Array {
   checkBlocks(innen, aussen);
-  const w = new Int32Array(64);
+  const w = scratchW;
   const inner = Int32Array.from(IV);
   loadBlock(innen, 0, w);
   compress(inner, w, inner);
