@@ -85,6 +85,20 @@ const MIGRATIONS: string[] = [
      blocked TEXT NOT NULL,
      PRIMARY KEY (blocker, blocked)
    );`,
+  // Second factor: a secret waits in totp_pending until a code confirms it; backup
+  // codes are kept only as hashes, each usable once.
+  `CREATE TABLE totp_pending (
+     uid TEXT PRIMARY KEY,
+     secret TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE backup_codes (
+     uid TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     pending INTEGER NOT NULL DEFAULT 1,
+     used_at INTEGER,
+     PRIMARY KEY (uid, code_hash)
+   );`,
 ];
 
 export type Db = Database.Database;
