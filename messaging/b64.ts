@@ -71,7 +71,7 @@ export function toB64(bytes: Uint8Array): string {
 
 export async function toB64Schonend(bytes: Uint8Array, yieldFn: Yield): Promise<string> {
   if (bytes.length <= B64_SCHONEND_BYTES) return toB64(bytes);
-  // `+=` keeps the pieces as a rope; joining them here would copy the whole
+  // `+=` keeps the slice texts as a rope; joining them here would copy the whole
   // text in the last slice.
   let text = "";
   for (let start = 0; start < bytes.length; start += B64_SCHONEND_BYTES) {
