@@ -362,7 +362,8 @@ export const useStore = create<AppState>()((set, get) => ({
 
   addMessage: (chatKey, message) => {
     const key = nachrichtKey(message);
-    const list = get().messages[chatKey];
+    const held = get().messages;
+    const list = Object.hasOwn(held, chatKey) ? held[chatKey] : undefined;
     if (key && list?.some((m) => nachrichtKey(m) === key)) return;
     try {
       archivAblegen(chatKey, message);
