@@ -1,6 +1,7 @@
 import { findByLogin, userRecord } from "../accounts";
-import { dummyPasswordHash, signToken, verifyPassword, zweitenFaktorPruefen } from "../auth";
+import { dummyPasswordHash, signToken, verifyPassword } from "../auth";
 import { asObject, HttpError, optString, reqString, type Router, type ServiceDeps } from "../router";
+import { zweitenFaktorAnnehmen } from "./twofa";
 
 const LOGIN_FAILED = "E-Mail/Benutzername oder Passwort falsch";
 
@@ -18,7 +19,7 @@ export function authRoutes(router: Router, deps: ServiceDeps): void {
 
     if (account.totp_secret) {
       if (!totpCode) return { status: 401, json: { requiresTwoFactor: true } };
-      if (!zweitenFaktorPruefen(account.totp_secret, totpCode)) {
+      if (!zweitenFaktorAnnehmen(deps.db, account.id, account.totp_secret, totpCode)) {
         return { status: 401, json: { requiresTwoFactor: true, error: "Der Code ist ungültig" } };
       }
     }

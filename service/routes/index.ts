@@ -6,6 +6,7 @@ import { i18nRoutes } from "./i18n";
 import { keysRoutes } from "./keys";
 import { pinsRoutes } from "./pins";
 import { reportsRoutes } from "./reports";
+import { twofaRoutes } from "./twofa";
 
 /** One area of the API: registers its paths on the router. */
 export type Area = (router: Router, deps: ServiceDeps) => void;
@@ -19,4 +20,5 @@ export const areas: Area[] = [
   reportsRoutes,
   i18nRoutes,
   friendsRoutes,
+  twofaRoutes,
 ];
