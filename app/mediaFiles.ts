@@ -23,7 +23,7 @@ const GRUPPEN_CACHE_PREFIX = "grp_";
  */
 export const JUNGE_DATEI_MS = 10 * 60_000;
 /** Longest stretch the media care runs before it lets the event loop breathe. */
-const SCHEIBE_MS = 8;
+const SCHEIBE_MS = 6;
 
 // ---------------------------------------------------------------------------
 // MIME types and extensions
@@ -487,10 +487,12 @@ export async function sweepOrphanBlobs(): Promise<number> {
       for (const m of history[chat] ?? []) {
         const n = nameAusPfad(m.filePath);
         if (n) genannt.add(n);
+        if (takt.faellig()) await takt.abgeben();
       }
-      if (takt.faellig()) await takt.abgeben();
     }
     for (const n of await gespeicherteVerweise(takt)) genannt.add(n);
+    // Listing thousands of files is one indivisible step: give it a fresh slice.
+    await takt.abgeben();
 
     const dir = await verzeichnisSicher();
     const eintraege = await blobEintraege();
