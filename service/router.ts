@@ -166,3 +166,14 @@ export function reqPubKey(obj: Record<string, unknown>, key: string): string {
   if (bytes?.length !== 32) throw new HttpError(400, `Feld „${key}“ ist kein gültiger Schlüssel`);
   return v;
 }
+
+/**
+ * For requests that name the caller's own uid (a query or body field): the caller is
+ * the bearer token's account, and a uid that names someone else is refused with 403.
+ * An absent value means the caller.
+ */
+export function requireSelf(me: Account, uid: unknown, field = "uid"): string {
+  if (uid === undefined || uid === null || uid === "" || uid === "me") return me.id;
+  if (uid !== me.id) throw new HttpError(403, `„${field}“ gehört nicht zum angemeldeten Konto`);
+  return me.id;
+}
