@@ -63,19 +63,19 @@ describe("device registry", () => {
     return ((await res.json()).geraete as { pub: string }[]).map((g) => g.pub);
   }
 
-  it("lists a user's devices newest first and keeps only the 12 seen last", async () => {
+  it("lists the 12 devices seen last, oldest first, so the last one is the current device", async () => {
     const keys = Array.from({ length: MAX_DEVICES + 1 }, newKey);
     for (const k of keys) await register(ben, k);
     const listed = await list(ben.id);
-    expect(listed).toEqual([...keys].reverse().slice(0, MAX_DEVICES));
+    expect(listed).toEqual(keys.slice(1));
     expect(listed).not.toContain(keys[0]);
   });
 
-  it("moves a device that registers again to the front instead of listing it twice", async () => {
+  it("moves a device that registers again to the end instead of listing it twice", async () => {
     const u = await srv.account("dora");
     const [a, b, c] = [newKey(), newKey(), newKey()];
     for (const k of [a, b, c, a]) await register(u, k);
-    expect(await list(u.id)).toEqual([a, c, b]);
+    expect(await list(u.id)).toEqual([b, c, a]);
   });
 
   it("keeps each user's devices apart", async () => {

@@ -56,13 +56,15 @@ export function keysRoutes(router: Router, deps: ServiceDeps): void {
     return { json: { ok: true } };
   });
 
-  // Newest first.
+  // The newest 12, oldest first: the app takes the last key of a user's list as the
+  // device seen most recently.
   router.get("/api/geraete", (ctx) => {
     ctx.user();
     const uid = reqQuery(ctx.query, "uid", 200);
     const rows = db
       .prepare("SELECT pub, art, last_seen FROM devices WHERE uid = ? ORDER BY last_seen DESC LIMIT ?")
       .all(uid, MAX_DEVICES) as { pub: string; art: string; last_seen: number }[];
+    rows.reverse();
     return {
       json: { geraete: rows.map((r) => ({ pub: r.pub, art: r.art, zuletzt: new Date(r.last_seen).toISOString() })) },
     };
