@@ -1,6 +1,8 @@
 // Plugs the browser implementations of the platform layer in. Called once by
 // the web entry before anything else touches storage.
 import { InteractionManager } from "react-native";
+import { bindBrowserErrors } from "./errors.dom";
+import { installBrowserFiles } from "./files.dom";
 import { setInteractionRunner } from "./interactions";
 import { bindBrowserLifecycle } from "./lifecycle.dom";
 import { setSecureStorageImpl } from "./secureStore";
@@ -12,6 +14,8 @@ import { IdbStorage } from "./storage.dom";
 export function installBrowserPlatform(): void {
   setStorageImpl(new IdbStorage());
   setSecureStorageImpl(new WebSecureStorage());
+  installBrowserFiles();
+  bindBrowserErrors();
   setInteractionRunner((cb) => {
     InteractionManager.runAfterInteractions(cb);
   });
