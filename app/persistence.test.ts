@@ -362,7 +362,7 @@ describe("anti-wipe", () => {
     useStore.setState({ messages: {} });
     await persistMessages();
     const c = crash.calls.find((x) => x.context === "persist:leerschreiben-verweigert");
-    expect((c?.error as Error).message).toBe("2 Nachrichten waeren verloren gegangen");
+    expect(String(c?.error)).toBe("Error: 2 Nachrichten waeren verloren gegangen");
     expect(gespeichert("p")).toHaveLength(2);
     expect(await neustart()).toBe(2);
   });
@@ -430,8 +430,8 @@ describe("stages", () => {
     useStore.getState().addMessage("p", msg("x"));
     await persistMessages();
     expect(kontexte()).toContain("persist:stufe3");
-    expect((crash.calls.find((c) => c.context === "persist:stufe3")?.error as Error).message).toBe(
-      "Speichern erst in Stufe 3 erfolgreich",
+    expect(String(crash.calls.find((c) => c.context === "persist:stufe3")?.error)).toBe(
+      "Error: Speichern erst in Stufe 3 erfolgreich",
     );
     expect(gespeichert("p")).toHaveLength(300);
     expect(gespeichert("p")?.at(-1)?.id).toBe("x");

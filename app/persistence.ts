@@ -558,7 +558,10 @@ async function verlaufLesen(uid: string, tage: number): Promise<Geladen> {
         return r;
       }
       const geladen: MessageMap = {};
+      const takt = new Takt();
       for (const k of keys) {
+        // Parsing a large history at once would freeze the first screen.
+        await takt.pause();
         let wert = werte.get(chatEintrag(uid, k)) ?? null;
         let ausAltem: string | null = null;
         if (wert === null) {
@@ -759,7 +762,16 @@ async function chatBloecke(
   return { bloecke, geaendert };
 }
 
-const chatJson = (bloecke: string[]) => "[" + bloecke.join(",") + "]";
+/**
+ * The chat's JSON from its blocks. Concatenation rather than `join`: the
+ * engine can keep the result as a rope over the cached blocks instead of
+ * copying megabytes of text on every write of a large chat.
+ */
+function chatJson(bloecke: string[]): string {
+  let s = "[";
+  for (let i = 0; i < bloecke.length; i++) s += i === 0 ? bloecke[i] : "," + bloecke[i];
+  return s + "]";
+}
 
 async function schreibLauf(s: Sitzung | null, fest: MessageMap | null): Promise<void> {
   if (!s) return;
