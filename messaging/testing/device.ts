@@ -1,0 +1,222 @@
+// One app device in its own process, driven over IPC by a test. The store and
+// the engine are singletons per process, as in the app, so every device needs
+// a process of its own; each has its own memory storage and key pair and talks
+// to the real service like the app does.
+//
+// Started by messaging/testing/devices.ts with `node --import tsx`.
+import { login, setAuth, uploadKeys } from "../../app/api";
+import { useStore } from "../../app/store";
+import type { ChatMessage, User } from "../../app/types";
+import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
+import { configure } from "../../platform/settings";
+import { installNodeSocket } from "../../platform/socket.node.js";
+import { setStorageImpl } from "../../platform/storage";
+import { MemoryStorage } from "../../platform/storage.memory";
+import { fromB64, toB64 } from "../b64";
+import { encryptText, initCrypto, myPubB64 } from "../crypto";
+import type { WsFrame } from "../frames";
+import { korbEintraege } from "../korb";
+import { hydrateTrustedKeys, peerKeys, ws } from "../ws";
+
+export interface DeviceState {
+  uid: string | null;
+  pub: string;
+  offen: boolean;
+  messages: Record<string, ChatMessage[]>;
+  korb: ReturnType<typeof korbEintraege>;
+  received: WsFrame[];
+  crashes: string[];
+}
+
+const RECORDED = ["private_chat", "private_msg", "self_msg", "msg_status", "pubkey_req", "pubkey_resp", "presence"];
+
+const crashes: string[] = [];
+const received: WsFrame[] = [];
+const written: WsFrame[] = [];
+let user: User | null = null;
+let token = "";
+
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  const line = args.map(String).join(" ");
+  if (line.startsWith("[CRASH:")) crashes.push(line);
+  else warn(...args);
+};
+
+function emit(event: string, extra: Record<string, unknown> = {}): void {
+  process.send?.({ event, ...extra });
+}
+
+// Every frame the engine writes passes here, so a test can replay one as a duplicate.
+const send = ws.send.bind(ws);
+ws.send = (frame: WsFrame) => {
+  const ok = send(frame);
+  if (ok) written.push(frame);
+  return ok;
+};
+
+function recordMessage(to: string, msgId: string, body: string, ok: boolean): void {
+  const m: ChatMessage = {
+    id: msgId,
+    msgId,
+    fromUid: user?.id ?? "",
+    body,
+    type: "text",
+    createdAt: new Date().toISOString(),
+    status: ok ? "sent" : "sending",
+    encryptionOk: ok,
+  };
+  useStore.getState().addMessage(to, m);
+}
+
+function connectedOnce(): Promise<void> {
+  return new Promise((resolve) => {
+    const off = ws.on("connected", () => {
+      off();
+      resolve();
+    });
+  });
+}
+
+const commands: Record<string, (...args: any[]) => unknown> = {
+  async start(baseUrl: string) {
+    configure({ baseUrl });
+    installNodeSocket();
+    setStorageImpl(new MemoryStorage());
+    setSecureStorageImpl(new MemorySecureStorage());
+    await initCrypto();
+    await hydrateTrustedKeys();
+    for (const type of RECORDED) ws.on(type, (f) => void received.push(f));
+    ws.on("connected", () => {
+      // what the start-up sequence does on every connection
+      ws.offeneNachholen();
+      ws.korbTaktStarten();
+      emit("connected");
+    });
+    return myPubB64();
+  },
+
+  async login(username: string, password: string) {
+    const res = await login(username, password);
+    user = res.user as User;
+    token = res.token as string;
+    setAuth(token, user.id);
+    useStore.getState().setUser(user, token);
+    await uploadKeys(myPubB64());
+    const up = connectedOnce();
+    ws.connect(user.id, token, user.name ?? user.username ?? "");
+    await up;
+    return user.id;
+  },
+
+  /** What the chat screen does when it opens: asks for the peer's keys, and waits until some are known. */
+  async openChat(uid: string, ms = 5_000) {
+    ws.requestKeys(uid);
+    const deadline = Date.now() + ms;
+    while (!peerKeys(uid).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    return peerKeys(uid).length;
+  },
+
+  sendText(to: string, text: string) {
+    const r = ws.sendText(to, text);
+    recordMessage(to, r.msgId, text, r.ok);
+    return r;
+  },
+
+  /** Closes the socket as a lost network would; the engine reconnects on its own schedule. */
+  drop() {
+    const sock = ws.ws;
+    if (!sock) return false;
+    sock.close(4000, "getrennt");
+    emit("dropped");
+    return true;
+  },
+
+  /** Reconnects at once when the socket is not open (as a renewed credential does). */
+  async reconnect() {
+    if (ws.offen) return true;
+    const up = connectedOnce();
+    ws.ausweisWechseln(token, user?.name ?? "");
+    await up;
+    return true;
+  },
+
+  /** Writes any frame, as a modified client could. */
+  raw(frame: WsFrame) {
+    return ws.send(frame);
+  },
+
+  /** Writes an already written frame again; gives its msgId. */
+  duplicate(index: number) {
+    const chats = written.filter((f) => f.type === "private_chat");
+    if (!chats.length) return null;
+    const f = chats[index % chats.length];
+    return ws.send(f) ? f.msgId : null;
+  },
+
+  /** A text sealed for the peer's devices whose ciphertext is altered on the way. */
+  sendTampered(to: string, msgId: string, text: string) {
+    let n = 0;
+    for (const k of peerKeys(to)) {
+      const p = encryptText(text, k.key);
+      const c = fromB64(p.ciphertext);
+      c[0] ^= 0x40;
+      if (ws.send({ type: "private_chat", to, toPub: k.b64, msgId, payload: { ...p, ciphertext: toB64(c) } })) n++;
+    }
+    return n;
+  },
+
+  /** A correctly sealed text with a chosen msgId, as a second copy of the sender would be. */
+  sendWithId(to: string, msgId: string, text: string) {
+    let n = 0;
+    for (const k of peerKeys(to)) {
+      if (ws.send({ type: "private_chat", to, toPub: k.b64, msgId, payload: encryptText(text, k.key) })) n++;
+    }
+    return n;
+  },
+
+  keysOf(uid: string) {
+    return peerKeys(uid).map((k) => k.b64);
+  },
+
+  state(): DeviceState {
+    const s = useStore.getState();
+    return {
+      uid: s.user?.id ?? null,
+      pub: myPubB64(),
+      offen: ws.offen,
+      messages: s.messages,
+      korb: korbEintraege(),
+      received,
+      crashes,
+    };
+  },
+
+  stop() {
+    ws.disconnect();
+    setTimeout(() => process.exit(0), 10);
+    return true;
+  },
+};
+
+process.on("message", async (msg: { id: number; cmd: string; args: unknown[] }) => {
+  try {
+    const fn = commands[msg.cmd];
+    if (!fn) throw new Error("unbekannter Befehl " + msg.cmd);
+    const result = await fn(...msg.args);
+    process.send?.({ id: msg.id, ok: true, result });
+  } catch (e) {
+    process.send?.({ id: msg.id, ok: false, error: e instanceof Error ? e.stack || e.message : String(e) });
+  }
+});
+
+process.on("uncaughtException", (e) => {
+  crashes.push("[UNCAUGHT] " + (e.stack || e.message));
+  emit("crash", { error: String(e.stack || e) });
+});
+process.on("unhandledRejection", (e) => {
+  crashes.push("[UNHANDLED] " + String(e instanceof Error ? e.stack : e));
+  emit("crash", { error: String(e) });
+});
+
+emit("ready");
