@@ -99,6 +99,38 @@ const MIGRATIONS: string[] = [
      used_at INTEGER,
      PRIMARY KEY (uid, code_hash)
    );`,
+  // Server history archive: sealed entries (one per account and msgId, ordered by
+  // the message time in ms, ties by filing order), the archive key sealed per device,
+  // and the password wrap with the salt the service chose (payload NULL until the
+  // first deposit).
+  `CREATE TABLE archiv_eintraege (
+     uid TEXT NOT NULL,
+     msg_id TEXT NOT NULL,
+     peer_uid TEXT NOT NULL,
+     box TEXT NOT NULL,
+     nonce TEXT NOT NULL,
+     msg_at TEXT NOT NULL,
+     at_ms INTEGER NOT NULL,
+     seq INTEGER NOT NULL,
+     PRIMARY KEY (uid, msg_id)
+   );
+   CREATE INDEX archiv_eintraege_folge ON archiv_eintraege (uid, at_ms, seq);
+   CREATE TABLE archiv_umschlaege (
+     uid TEXT NOT NULL,
+     to_pub TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (uid, to_pub)
+   );
+   CREATE TABLE archiv_passwort (
+     uid TEXT PRIMARY KEY,
+     salt TEXT NOT NULL,
+     payload TEXT,
+     kdf TEXT,
+     runden INTEGER,
+     laenge INTEGER,
+     updated_at INTEGER NOT NULL
+   );`,
 ];
 
 export type Db = Database.Database;

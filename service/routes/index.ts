@@ -1,5 +1,6 @@
 import type { Router, ServiceDeps } from "../router";
 import { anhangRoutes } from "./anhang";
+import { archivRoutes } from "./archiv";
 import { authRoutes } from "./auth";
 import { friendsRoutes } from "./friends";
 import { i18nRoutes } from "./i18n";
@@ -21,4 +22,5 @@ export const areas: Area[] = [
   i18nRoutes,
   friendsRoutes,
   twofaRoutes,
+  archivRoutes,
 ];
