@@ -1,0 +1,76 @@
+// Wraps one message row: a swipe to the right pulls the row along (at most
+// 70 pt), shows the reply arrow past 30 pt and replies when let go beyond 50 pt.
+// Taps and vertical moves stay with the row and the list.
+import { type ReactNode, useMemo, useRef, useState } from "react";
+import { Animated, PanResponder, Platform, StyleSheet, Text, View } from "react-native";
+
+export const SWIPE_NEHMEN_PT = 8;
+export const SWIPE_MAX_PT = 70;
+export const SWIPE_ICON_PT = 30;
+export const SWIPE_ANTWORT_PT = 50;
+
+export interface SwipeToReplyProps {
+  children: ReactNode;
+  /** Called once per swipe that ends beyond 50 pt to the right. */
+  onReply: () => void;
+}
+
+/** A mostly horizontal move (either way) beyond 8 pt is a swipe; anything else stays with the list. */
+export function istSwipe(dx: number, dy: number): boolean {
+  return Math.abs(dx) > SWIPE_NEHMEN_PT && Math.abs(dx) > 1.5 * Math.abs(dy);
+}
+
+/** How far the row follows the finger: 0 to 70 pt, nothing to the left. */
+export function swipeVersatz(dx: number): number {
+  return Math.min(SWIPE_MAX_PT, Math.max(0, dx));
+}
+
+const NATIVE_DRIVER = Platform.OS !== "web";
+
+export function SwipeToReply({ children, onReply }: SwipeToReplyProps) {
+  const versatz = useRef(new Animated.Value(0)).current;
+  const [icon, setIcon] = useState(false);
+  // The latest callback, so the responder made once never calls a stale one.
+  const antwort = useRef(onReply);
+  antwort.current = onReply;
+
+  const responder = useMemo(() => {
+    const zurueck = () => {
+      setIcon(false);
+      Animated.spring(versatz, { toValue: 0, useNativeDriver: NATIVE_DRIVER }).start();
+    };
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, s) => istSwipe(s.dx, s.dy),
+      onPanResponderMove: (_e, s) => {
+        const v = swipeVersatz(s.dx);
+        versatz.setValue(v);
+        setIcon(v > SWIPE_ICON_PT);
+      },
+      onPanResponderRelease: (_e, s) => {
+        if (s.dx > SWIPE_ANTWORT_PT) antwort.current();
+        zurueck();
+      },
+      onPanResponderTerminate: zurueck,
+    });
+  }, [versatz]);
+
+  return (
+    <View style={styles.huelle} {...responder.panHandlers}>
+      {icon ? (
+        <View style={styles.iconPlatz} pointerEvents="none" testID="swipe-reply-icon">
+          <Text style={styles.icon}>{"\u21A9\uFE0F"}</Text>
+        </View>
+      ) : null}
+      <Animated.View testID="swipe-row" style={{ transform: [{ translateX: versatz }] }}>
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Vertical panning stays with the browser (the list scrolls); horizontal is ours.
+  huelle: { position: "relative", touchAction: "pan-y" } as object,
+  iconPlatz: { position: "absolute", left: 8, top: 0, bottom: 0, justifyContent: "center" },
+  icon: { fontSize: 20 },
+});

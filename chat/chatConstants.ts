@@ -1,0 +1,33 @@
+// Values that the parts of the one-to-one chat share: the two text patterns and
+// the process-wide cache of link previews.
+
+/**
+ * The first web address of a text: lower-case "http" or "https", "://", then
+ * everything up to the next white space. Trailing punctuation stays part of the
+ * match on purpose; the preview is asked for exactly what the peer typed.
+ * Not global, so `exec`/`match` keep no state between callers.
+ */
+export const URL_PATTERN = /https?:\/\/\S+/;
+
+/**
+ * Every inline markup run: *bold*, _italic_, ~struck~, `mono` (no line feed
+ * and no marker inside), or a mention "@" + word characters and German umlauts.
+ * Global; callers that scan must copy it (see `fmtText`) rather than share its
+ * `lastIndex`.
+ */
+export const FORMAT_PATTERN = /\*[^*\n]+\*|_[^_\n]+_|~[^~\n]+~|`[^`\n]+`|@[A-Za-z0-9_äöüÄÖÜß]+/g;
+
+/** The `preview` object of the link-preview endpoint; every field may be missing. */
+export interface LinkPreviewData {
+  title?: string;
+  description?: string;
+  image?: string;
+  site?: string;
+}
+
+/**
+ * URL → preview, or null when the service had none or the request failed.
+ * A URL that is not in the map has not been asked yet. Entries live for the
+ * whole run and are never refreshed, so scrolling never repeats a request.
+ */
+export const linkPreviewCache = new Map<string, LinkPreviewData | null>();
