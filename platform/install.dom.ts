@@ -3,11 +3,12 @@
 import { InteractionManager } from "react-native";
 import { bindBrowserErrors } from "./errors.dom";
 import { installBrowserFiles } from "./files.dom";
+import { installNativeModulesDom } from "./nativeModules.dom";
 import { setInteractionRunner } from "./interactions";
 import { bindBrowserLifecycle } from "./lifecycle.dom";
 import { setSecureStorageImpl } from "./secureStore";
 import { WebSecureStorage } from "./secureStore.dom";
-import { configure } from "./settings";
+import { configure, type IceServerSetting } from "./settings";
 import { setStorageImpl } from "./storage";
 import { IdbStorage } from "./storage.dom";
 
@@ -16,11 +17,26 @@ export function installBrowserPlatform(): void {
   setSecureStorageImpl(new WebSecureStorage());
   installBrowserFiles();
   bindBrowserErrors();
+  installNativeModulesDom();
   setInteractionRunner((cb) => {
     InteractionManager.runAfterInteractions(cb);
   });
   bindBrowserLifecycle();
   const q = new URLSearchParams(window.location.search);
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-  configure({ baseUrl: q.get("server") || env.VITE_QUARVEL_BASE_URL || window.location.origin });
+  configure({
+    baseUrl: q.get("server") || env.VITE_QUARVEL_BASE_URL || window.location.origin,
+    iceServers: parseIceServers(env.VITE_QUARVEL_ICE_SERVERS),
+  });
+}
+
+// STUN/TURN servers come from the build's settings as JSON, never from the code.
+function parseIceServers(text: string | undefined): IceServerSetting[] {
+  if (!text) return [];
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
 }
