@@ -114,12 +114,14 @@ describe("received texts", () => {
     expect(sock.sentOf("msg_status")).toHaveLength(receipt ? 1 : 0);
   });
 
-  it("a copy sealed for another device: one key answer to the sender per 4 s, nothing stored, no receipt", () => {
+  it("a copy sealed for another device: a key answer to the sender, nothing stored, no receipt", async () => {
     const other = peer(ME).pub;
     sock.receive(text("u_anna", "m1", "x", { toPub: other }));
     sock.receive(text("u_anna", "m2", "x", { toPub: other }));
     expect(msgs("u_anna")).toEqual([]);
     expect(sock.sent).toEqual([{ type: "pubkey_resp", to: "u_anna", pubkey: myPubB64() }]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(sock.sent.map((f) => f.type)).toEqual(["pubkey_resp", "pubkey_resp"]);
   });
 
   it("a tampered text shows the decryption error, asks for the key, sends no receipt; the good copy then replaces it", () => {

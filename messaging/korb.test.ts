@@ -125,6 +125,18 @@ describe("sendText", () => {
     expect(again.sentOf("private_chat")).toHaveLength(1);
     expect(msgs("u_bob")[0].status).toBe("sent");
   });
+  it("while the socket is closed: waits, and goes out at once when the connection is back", async () => {
+    rememberPeerKey("u_bob", bob.pub);
+    s.engine.on("connected", () => s.engine.offeneNachholen());
+    const sock = s.online();
+    sock.drop(1006);
+    sendeWieChat("u_bob", "offline geschrieben");
+    await vi.advanceTimersByTimeAsync(2_000);
+    const again = FakeSocket.last();
+    again.open();
+    expect(again.sentOf("private_chat")).toHaveLength(1);
+    expect(msgs("u_bob")[0]).toMatchObject({ status: "sent", encryptionOk: true });
+  });
 });
 
 describe("later devices", () => {

@@ -154,7 +154,6 @@ export function offeneNachholen(engine: QuarvelWS): void {
     if (!me) return;
     const now = Date.now();
     const imKorb = new Set(korb.map((e) => e.msgId));
-    let added = false;
     for (const [chat, list] of Object.entries(state.messages as Record<string, ChatMessage[]>)) {
       for (const m of list) {
         if (m.fromUid !== me || m.encryptionOk !== false || m.type !== "text") continue;
@@ -177,10 +176,10 @@ export function offeneNachholen(engine: QuarvelWS): void {
           erstellt,
         });
         imKorb.add(m.msgId);
-        added = true;
       }
     }
-    if (!added) return;
+    // Every connection looks at the whole outbox, so texts written while the
+    // connection was down go out now rather than at the next sweep.
     for (const uid of empfaengerImKorb()) {
       if (peerKeys(uid).length) flushPending(engine, uid);
       else engine.requestKeys(uid);

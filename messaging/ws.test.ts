@@ -340,20 +340,38 @@ describe("peer keys and trust", () => {
     expect((await s.engine.ensurePeerKeys("u_none")).map((k) => k.b64)).toEqual([keys[4]]);
   });
 
-  it("throttles key refreshes to one per 10 s and unasked key answers to one per 4 s per user", async () => {
+  it("sends at most one key refresh per 10 s per user", async () => {
     const sock = s.online();
     s.engine.keyRefresh("u_b");
     s.engine.keyRefresh("u_b");
-    s.engine.maybeSendMyKey("u_c");
-    s.engine.maybeSendMyKey("u_c");
-    expect(sock.sent.map((f) => `${f.type}>${f.to}`)).toEqual(["pubkey_resp>u_b", "pubkey_req>u_b", "pubkey_resp>u_c"]);
-    await vi.advanceTimersByTimeAsync(4_000);
-    s.engine.maybeSendMyKey("u_c");
+    s.engine.keyRefresh("u_c");
+    expect(sock.sent.map((f) => `${f.type}>${f.to}`)).toEqual([
+      "pubkey_resp>u_b",
+      "pubkey_req>u_b",
+      "pubkey_resp>u_c",
+      "pubkey_req>u_c",
+    ]);
+    await vi.advanceTimersByTimeAsync(9_999);
     s.engine.keyRefresh("u_b");
     expect(sock.sent).toHaveLength(4);
-    await vi.advanceTimersByTimeAsync(6_000);
+    await vi.advanceTimersByTimeAsync(1);
     s.engine.keyRefresh("u_b");
     expect(sock.sent).toHaveLength(6);
+  });
+
+  it("answers unasked at most once per 4 s per user, and once more when the window ends if asked meanwhile", async () => {
+    const sock = s.online();
+    s.engine.maybeSendMyKey("u_c");
+    expect(sock.sent).toEqual([{ type: "pubkey_resp", to: "u_c", pubkey: myPubB64() }]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    s.engine.maybeSendMyKey("u_c");
+    s.engine.maybeSendMyKey("u_c");
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(sock.sentOf("pubkey_resp")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sock.sentOf("pubkey_resp")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sock.sentOf("pubkey_resp")).toHaveLength(2);
   });
 
   it("lists the own other devices without this device's key", () => {

@@ -220,6 +220,8 @@ export class QuarvelWS {
   _verteiltSchon = false;
   _keyRespAt = new Map<string, number>();
   _korbTakt: ReturnType<typeof setInterval> | null = null;
+  /** Key answers held back by the 4 s throttle, one per user. */
+  private keyAntwortNachlauf = new Map<string, ReturnType<typeof setTimeout>>();
   /** The display name of the last connect, reused by reconnects. */
   private name = "";
 
@@ -366,6 +368,8 @@ export class QuarvelWS {
 
   disconnect(): void {
     this.uid = null;
+    for (const t of this.keyAntwortNachlauf.values()) clearTimeout(t);
+    this.keyAntwortNachlauf.clear();
     this.reconnectAbbrechen();
     this.pingStoppen();
     this.altVerbindungSchliessen();
@@ -489,7 +493,25 @@ export class QuarvelWS {
   maybeSendMyKey(uid: string): void {
     const now = Date.now();
     const last = this._keyRespAt.get(uid);
-    if (last !== undefined && now - last < KEY_ANTWORT_MS) return;
+    if (last !== undefined && now - last < KEY_ANTWORT_MS) {
+      // The answer goes to all of the sender's devices that are online right now;
+      // one that was offline for the first answer and writes within the window
+      // would never learn this key. So a throttled request is answered once when
+      // the window ends instead of being dropped.
+      if (!this.keyAntwortNachlauf.has(uid)) {
+        this.keyAntwortNachlauf.set(
+          uid,
+          setTimeout(
+            () => {
+              this.keyAntwortNachlauf.delete(uid);
+              this.maybeSendMyKey(uid);
+            },
+            last + KEY_ANTWORT_MS - now,
+          ),
+        );
+      }
+      return;
+    }
     const pub = eigenerSchluessel();
     if (!pub) return;
     this._keyRespAt.set(uid, now);

@@ -10,6 +10,8 @@ type Event = { event: string; at: number; error?: string };
 
 export class Device {
   readonly events: Event[] = [];
+  /** Called for every event the device reports ("connected", "dropped", "crash"). */
+  onEvent: ((e: Event) => void) | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly output: string[] = [];
@@ -22,7 +24,9 @@ export class Device {
   ) {
     child.on("message", (msg: Reply & Partial<Event>) => {
       if (typeof msg.event === "string") {
-        this.events.push({ event: msg.event, at: Date.now(), error: msg.error });
+        const ev = { event: msg.event, at: Date.now(), error: msg.error };
+        this.events.push(ev);
+        this.onEvent?.(ev);
         return;
       }
       const p = this.pending.get(msg.id);
