@@ -290,8 +290,8 @@ function zusammen(...listen: ArchivEintrag[][]): ArchivEintrag[] {
 }
 
 /**
- * Changes the stored queue of one account, one change at a time. A value that
- * cannot be read is left as it is: writing over it would drop what it holds.
+ * Changes the stored queue of one account, one change at a time. After a failed
+ * read nothing is written: writing over the value would drop what it holds.
  */
 function gespeichertAendern(
   uid: string,
