@@ -1,0 +1,54 @@
+// Operations of neighbouring modules that the start-up and the shell call but
+// that are not in the tree yet. Each stand-in has the signature of the real
+// operation and does the harmless minimum; the call sites import from here, so
+// wiring in a module that lands is one changed import.
+import type { ChatMessage, MessageMap } from "./types";
+
+// -- messaging/groupKeys, groupFrames ---------------------------------------------
+
+export async function loadGroupKeys(): Promise<void> {}
+export async function gruppenSchluesselKonto(_uid: string): Promise<void> {}
+export async function gruppenschluesselNachholen(): Promise<number> {
+  return 0;
+}
+export async function gruppenschluesselVerteilenFallsNoetig(): Promise<number> {
+  return 0;
+}
+
+// -- messaging/push, blockList -------------------------------------------------------
+
+export type PushTapHandler = (data: Record<string, string>, sentTime: number | null) => void;
+
+export async function initPush(): Promise<void> {}
+/** Stand-in until push lands: no taps arrive. */
+export function setupPushTap(_onTap: PushTapHandler): () => void {
+  return () => {};
+}
+/** Stand-in: background data messages are not processed anyway. */
+export function setBackgroundPushHandler(_handler: () => unknown): void {}
+
+export async function loadBlocked(): Promise<void> {}
+export function sendBlockList(): void {}
+
+// -- messaging/nebendaten, medienContainer ------------------------------------------------
+
+export async function nebendatenHolen(): Promise<boolean> {
+  return false;
+}
+export async function nebendatenSichern(): Promise<boolean> {
+  return false;
+}
+export async function containerNachtragen(
+  _chats: MessageMap,
+  _patch: (chatKey: string, id: string, fields: Partial<ChatMessage>) => void,
+): Promise<number> {
+  return 0;
+}
+
+// -- chat/premium --------------------------------------------------------------------
+
+/** Stand-in until the paid-chat client lands: the answer cannot be given. */
+export async function premiumSwitchAntwort(_sessionId: string, _premiumUid: string, _aktiv: boolean): Promise<boolean> {
+  return false;
+}
+export async function ladePremiumKunden(): Promise<void> {}

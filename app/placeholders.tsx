@@ -1,0 +1,80 @@
+// Plain screens for the tabs and routes whose own screens are not written yet.
+// Each shows its title; the shell registers them under their final names, so
+// a real screen replaces one by changing an import.
+import { StyleSheet, Text, View } from "react-native";
+import { Alert } from "../platform/alert";
+import { doLogout } from "./startup";
+import { useTheme } from "./theme";
+
+function Platzhalter({ titel, id, children }: { titel: string; id: string; children?: React.ReactNode }) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.bg }]} testID={"placeholder-" + id}>
+      <Text style={[styles.title, { color: theme.text }]}>{titel}</Text>
+      {children}
+    </View>
+  );
+}
+
+export const ChatListScreen = () => <Platzhalter titel="Chats" id="Chats" />;
+export const ContactsScreen = () => <Platzhalter titel="Kontakte" id="Kontakte" />;
+export const ButlerScreen = () => <Platzhalter titel="🤖 Quarvel Butler" id="Butler" />;
+export const GroupsScreen = () => <Platzhalter titel="Gruppen" id="Gruppen" />;
+export const StoriesScreen = () => <Platzhalter titel="Storys" id="Storys" />;
+export const MediacenterScreen = () => <Platzhalter titel="Mediacenter" id="Media" />;
+export const WalletScreen = () => <Platzhalter titel="Wallet & Token" id="Wallet" />;
+export const PremiumScreen = () => <Platzhalter titel="⭐ Premium — dein Angebot" id="Premium" />;
+export const QRScreen = () => <Platzhalter titel="QR-Code" id="QR" />;
+
+/** Asks first, as the settings screen's logout does; then ends the session without an alert. */
+export function abmeldenFragen(): void {
+  Alert.alert("Abmelden", "Möchtest du dich wirklich abmelden?", [
+    { text: "Abbrechen", style: "cancel" },
+    {
+      text: "Abmelden",
+      style: "destructive",
+      onPress: () => {
+        doLogout().catch(() => {});
+      },
+    },
+  ]);
+}
+
+export function SettingsScreen() {
+  const theme = useTheme();
+  return (
+    <Platzhalter titel="Profil & Einstellungen" id="Profil">
+      <Text
+        accessibilityRole="button"
+        onPress={abmeldenFragen}
+        style={[styles.button, { color: theme.red, borderColor: theme.red }]}
+        testID="settings-logout"
+      >
+        Abmelden
+      </Text>
+    </Platzhalter>
+  );
+}
+
+export const ChatScreen = () => <Platzhalter titel="Chat" id="Chat" />;
+export const GroupChatScreen = () => <Platzhalter titel="Gruppenchat" id="GroupChat" />;
+export const BusinessScreen = () => <Platzhalter titel="🏢 Business-Showcase" id="Business" />;
+export const UserMediaScreen = () => <Platzhalter titel="Medien" id="UserMedia" />;
+export const CallScreen = () => <Platzhalter titel="Anruf" id="Call" />;
+export const GroupCallScreen = () => <Platzhalter titel="Gruppenanruf" id="GroupCall" />;
+export const StoryViewerScreen = () => <Platzhalter titel="Story" id="StoryViewer" />;
+export const CommunityDetailScreen = () => <Platzhalter titel="Community" id="CommunityDetail" />;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  title: { fontSize: 20, fontWeight: "700" },
+  button: {
+    marginTop: 24,
+    fontSize: 16,
+    fontWeight: "700",
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+  },
+});
