@@ -185,6 +185,6 @@ async function run(seed: number, log: string[]): Promise<void> {
     if (process.env.QUARVEL_FUZZ_VERBOSE && faults.length) console.error(Date.now() - end, faults.join("; "));
   } while (faults.length && Date.now() < deadline);
   expect(faults).toEqual([]);
-  // the run must have owed something, or the check proves nothing
-  expect(owed).toBeGreaterThan(sent.length / 2);
+  // At least the closing texts are owed to every device of the peer; fewer would mean the check proved nothing.
+  expect(owed).toBeGreaterThanOrEqual(all.length);
 }

@@ -15,6 +15,7 @@ import { fromB64, toB64 } from "./b64";
 import { myPubB64 } from "./crypto";
 import { dispatch as dispatchFrame } from "./dispatch";
 import { FRAME, type WsFrame } from "./frames";
+import { gruppenMethoden } from "./groupFrames";
 import { flushPending, korbLeeren, korbTaktStarten, offeneNachholen } from "./korb";
 import {
   type DateiInfo,
@@ -581,5 +582,12 @@ export class QuarvelWS {
   }
 }
 
+// The group transport's methods (sendGroupText, gruppenschluesselNachholen, ...) live in groupFrames.ts.
+Object.assign(QuarvelWS.prototype, gruppenMethoden());
+
 /** The one engine of the process; made when the module loads, it never connects by itself. */
 export const ws = new QuarvelWS();
+
+// The engine's module exports that callers reach through this file.
+export { expiryLabel, receiveIntoStore } from "./dispatch";
+export { anhangAblegen, anhangHolen } from "./send";
