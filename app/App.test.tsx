@@ -290,6 +290,75 @@ describe("error boundary", () => {
   });
 });
 
+describe("push taps", () => {
+  type Fall = [string, Record<string, string>, number | null, object];
+  const S = 1000;
+  const FAELLE: Fall[] = [
+    [
+      "a call 44 s old rings, as video",
+      { type: "call", fromUid: "u_bea", fromName: "Bea", video: "1" },
+      44 * S,
+      { incomingCall: { uid: "u_bea", name: "Bea", video: true } },
+    ],
+    [
+      "a call 45 s old opens the chat",
+      { type: "call", fromUid: "u_bea", fromName: "Bea" },
+      45 * S,
+      { route: "Chat", params: { uid: "u_bea", name: "Bea" } },
+    ],
+    [
+      "a call without a sending time opens the chat",
+      { type: "call", fromUid: "u_bea", fromName: "Bea" },
+      null,
+      { route: "Chat", params: { uid: "u_bea", name: "Bea" } },
+    ],
+    [
+      "a message takes the contact's own name",
+      { type: "msg", fromUid: "u_kim", fromName: "?" },
+      0,
+      { route: "Chat", params: { uid: "u_kim", name: "Kim" } },
+    ],
+    ["a message without a sender does nothing", { type: "msg", fromName: "Bea" }, 0, { route: "Chats" }],
+    [
+      "a group call 44 s old rings with the group's name",
+      { type: "group_call", groupId: "g1", fromUid: "u_bea" },
+      44 * S,
+      { incomingGroupCall: { groupId: "g1", groupName: "Team", type: "voice", fromUid: "u_bea" } },
+    ],
+    [
+      "a group video call without a caller rings with an empty caller",
+      { type: "group_call", groupId: "g1", video: "1" },
+      0,
+      { incomingGroupCall: { groupId: "g1", groupName: "Team", type: "video", fromUid: "" } },
+    ],
+    [
+      'a group call 45 s old of an unknown group opens "Gruppe"',
+      { type: "group_call", groupId: "gx" },
+      45 * S,
+      { route: "GroupChat", params: { groupId: "gx", name: "Gruppe" } },
+    ],
+    ["a group call without a group does nothing", { type: "group_call", fromUid: "u_bea" }, 0, { route: "Chats" }],
+  ];
+
+  it.each(FAELLE)("%s", async (_name, data, alter, erwartet) => {
+    await shellZeigen();
+    anmelden();
+    act(() =>
+      useStore.setState({
+        contacts: [{ id: "u_kim", name: "Kim", username: "kim", image: null, online: false, unreadCount: 0 }],
+        groups: [{ id: "g1", name: "Team", memberUids: [] }],
+      }),
+    );
+    await waitFor(() => expect(route()).toBe("Chats"));
+    act(() => handlePushTap(data, alter === null ? null : Date.now() - alter));
+    const e = erwartet as { route?: string; params?: object; incomingCall?: object; incomingGroupCall?: object };
+    if (e.route) await waitFor(() => expect(route()).toBe(e.route));
+    if (e.params) expect(navRef.getCurrentRoute()?.params).toEqual(e.params);
+    expect(useStore.getState().incomingCall).toEqual(e.incomingCall ?? null);
+    expect(useStore.getState().incomingGroupCall).toEqual(e.incomingGroupCall ?? null);
+  });
+});
+
 describe("push taps and the navigation container", () => {
   it("a tap that comes before the container is ready is routed once it is", async () => {
     act(() => useStore.setState({ user: { id: "u_me", name: "Ich" }, token: "tok", contacts: [] }));

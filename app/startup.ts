@@ -678,3 +678,11 @@ export function wurzelStarten(): () => void {
     ohneTaps();
   };
 }
+
+/** Stops the archive's process-wide timers; only for tests, whose processes outlive a run. */
+export function zeitgeberStoppen(): void {
+  if (abholTakt) clearInterval(abholTakt);
+  abholTakt = null;
+  if (wiederholung?.timer) clearTimeout(wiederholung.timer);
+  wiederholung = null;
+}
