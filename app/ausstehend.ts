@@ -4,10 +4,8 @@
 // wiring in a module that lands is one changed import.
 import type { ChatMessage, MessageMap } from "./types";
 
-// -- messaging/groupKeys, groupFrames ---------------------------------------------
+// -- messaging/groupFrames (on the engine) ---------------------------------------------
 
-export async function loadGroupKeys(): Promise<void> {}
-export async function gruppenSchluesselKonto(_uid: string): Promise<void> {}
 export async function gruppenschluesselNachholen(): Promise<number> {
   return 0;
 }

@@ -18,8 +18,6 @@ function mocksSetzen(): void {
   vi.doMock("./ausstehend", async (orig) => {
     const m = await orig<typeof import("./ausstehend")>();
     return spione(m, [
-      "loadGroupKeys",
-      "gruppenSchluesselKonto",
       "gruppenschluesselNachholen",
       "gruppenschluesselVerteilenFallsNoetig",
       "initPush",
@@ -31,6 +29,10 @@ function mocksSetzen(): void {
       "containerNachtragen",
       "ladePremiumKunden",
     ]);
+  });
+  vi.doMock("../messaging/groupKeys", async (orig) => {
+    const m = await orig<typeof import("../messaging/groupKeys")>();
+    return spione(m, ["loadGroupKeys", "gruppenSchluesselKonto"]);
   });
   vi.doMock("../calls/signalling", async (orig) => {
     const m = await orig<typeof import("../calls/signalling")>();
@@ -129,6 +131,7 @@ async function prozess(o: Optionen = {}) {
     api: await import("./api"),
     crypto: await import("../messaging/crypto"),
     nachbarn: vi.mocked(await import("./ausstehend")) as unknown as Record<string, Fn>,
+    gruppen: vi.mocked(await import("../messaging/groupKeys")) as unknown as Record<string, Fn>,
     anrufe: (await import("../calls/signalling")) as unknown as { rtc: { hangup: Fn } } & Record<string, Fn>,
     archiv: vi.mocked(await import("../messaging/archiv")) as unknown as Record<string, Fn>,
     session: vi.mocked(await import("../messaging/session")) as unknown as Record<string, Fn>,
@@ -163,6 +166,7 @@ describe("start without a session", () => {
     expect(schritte.every((s) => Number.isInteger(s.ms) && s.ms >= 0)).toBe(true);
     expect(p.anrufe.wireRTC).toHaveBeenCalledTimes(1);
     expect(p.anrufe.wireGroupRTC).toHaveBeenCalledTimes(1);
+    expect(p.gruppen.loadGroupKeys).toHaveBeenCalledTimes(1);
     expect(p.store.getState().themeMode).toBe("ocean");
     expect(p.store.getState().user).toBeNull();
     expect(p.wurzel.getState().startFertig).toBe(true);
@@ -254,7 +258,7 @@ describe("a stored session", () => {
     const p = await prozess(gespeichert(alice));
     const schritte = await p.startup.startupSequence();
     expect(namen(schritte)).toEqual([...GERAET, ...KONTO, "appLock"]);
-    expect(p.nachbarn.gruppenSchluesselKonto).toHaveBeenCalledWith(alice.id);
+    expect(p.gruppen.gruppenSchluesselKonto).toHaveBeenCalledWith(alice.id);
     expect(p.store.getState()).toMatchObject({ user: { id: alice.id, name: "Alice" }, token: alice.token });
     expect([p.api.getToken(), p.api.getUid()]).toEqual([alice.token, alice.id]);
 

@@ -4,6 +4,7 @@
 // operations of every other subsystem in a fixed order and owns none of their data.
 import { initCrypto, myPubB64 } from "../messaging/crypto";
 import { FRAME, type WsFrame } from "../messaging/frames";
+import { gruppenSchluesselKonto, loadGroupKeys } from "../messaging/groupKeys";
 import {
   ausweisAbgelaufen,
   ausweisAblaufMelden,
@@ -28,13 +29,11 @@ import {
 } from "../messaging/archiv";
 import {
   containerNachtragen,
-  gruppenSchluesselKonto,
   gruppenschluesselNachholen,
   gruppenschluesselVerteilenFallsNoetig,
   initPush,
   ladePremiumKunden,
   loadBlocked,
-  loadGroupKeys,
   nebendatenHolen,
   nebendatenSichern,
   sendBlockList,
