@@ -131,6 +131,30 @@ const MIGRATIONS: string[] = [
      laenge INTEGER,
      updated_at INTEGER NOT NULL
    );`,
+  // Account copies sealed on the device: one side-data snapshot per account, media
+  // containers (the body lies in the data directory, the row names its owner and the
+  // headers given at upload), and one backup blob per account.
+  `CREATE TABLE nebendaten (
+     uid TEXT PRIMARY KEY,
+     box TEXT NOT NULL,
+     nonce TEXT NOT NULL,
+     stand TEXT,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE medien_container (
+     id TEXT PRIMARY KEY,
+     owner TEXT NOT NULL,
+     mime TEXT NOT NULL,
+     nonce TEXT NOT NULL,
+     sha TEXT,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sync_backups (
+     uid TEXT PRIMARY KEY,
+     blob TEXT NOT NULL,
+     updated_at INTEGER NOT NULL
+   );`,
 ];
 
 export type Db = Database.Database;

@@ -2,9 +2,12 @@ import type { Router, ServiceDeps } from "../router";
 import { anhangRoutes } from "./anhang";
 import { archivRoutes } from "./archiv";
 import { authRoutes } from "./auth";
+import { backupRoutes } from "./backup";
+import { containerRoutes } from "./container";
 import { friendsRoutes } from "./friends";
 import { i18nRoutes } from "./i18n";
 import { keysRoutes } from "./keys";
+import { nebendatenRoutes } from "./nebendaten";
 import { pinsRoutes } from "./pins";
 import { reportsRoutes } from "./reports";
 import { twofaRoutes } from "./twofa";
@@ -23,4 +26,7 @@ export const areas: Area[] = [
   friendsRoutes,
   twofaRoutes,
   archivRoutes,
+  nebendatenRoutes,
+  containerRoutes,
+  backupRoutes,
 ];
