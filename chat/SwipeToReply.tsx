@@ -2,7 +2,16 @@
 // 70 pt), shows the reply arrow past 30 pt and replies when let go beyond 50 pt.
 // Taps and vertical moves stay with the row and the list.
 import { type ReactNode, useMemo, useRef, useState } from "react";
-import { Animated, PanResponder, Platform, StyleSheet, Text, View } from "react-native";
+import {
+  Animated,
+  type GestureResponderEvent,
+  PanResponder,
+  type PanResponderGestureState,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
 
 export const SWIPE_NEHMEN_PT = 8;
 export const SWIPE_MAX_PT = 70;
@@ -35,19 +44,35 @@ export function SwipeToReply({ children, onReply }: SwipeToReplyProps) {
   antwort.current = onReply;
 
   const responder = useMemo(() => {
+    // Where the finger came down. The row takes the gesture only after 8 pt, and
+    // the responder measures from that moment on; the swipe counts from the start.
+    let start: { x: number; y: number } | null = null;
+    const weg = (e: GestureResponderEvent, s: PanResponderGestureState) =>
+      start ? { dx: e.nativeEvent.pageX - start.x, dy: e.nativeEvent.pageY - start.y } : { dx: s.dx, dy: s.dy };
+    const folgen = (e: GestureResponderEvent, s: PanResponderGestureState) => {
+      const v = swipeVersatz(weg(e, s).dx);
+      versatz.setValue(v);
+      setIcon(v > SWIPE_ICON_PT);
+    };
     const zurueck = () => {
+      start = null;
       setIcon(false);
       Animated.spring(versatz, { toValue: 0, useNativeDriver: NATIVE_DRIVER }).start();
     };
     return PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, s) => istSwipe(s.dx, s.dy),
-      onPanResponderMove: (_e, s) => {
-        const v = swipeVersatz(s.dx);
-        versatz.setValue(v);
-        setIcon(v > SWIPE_ICON_PT);
+      // Seen on the way down to the row's own touch areas; never claims the touch.
+      onStartShouldSetPanResponderCapture: (e) => {
+        start = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+        return false;
       },
-      onPanResponderRelease: (_e, s) => {
-        if (s.dx > SWIPE_ANTWORT_PT) antwort.current();
+      onMoveShouldSetPanResponder: (e, s) => {
+        const { dx, dy } = weg(e, s);
+        return istSwipe(dx, dy);
+      },
+      onPanResponderGrant: folgen,
+      onPanResponderMove: folgen,
+      onPanResponderRelease: (e, s) => {
+        if (weg(e, s).dx > SWIPE_ANTWORT_PT) antwort.current();
         zurueck();
       },
       onPanResponderTerminate: zurueck,
