@@ -4,6 +4,7 @@ import { InteractionManager } from "react-native";
 import { bindBrowserErrors } from "./errors.dom";
 import { installBrowserFiles } from "./files.dom";
 import { installNativeModulesDom } from "./nativeModules.dom";
+import { installDomSocket } from "./socket.dom";
 import { setInteractionRunner } from "./interactions";
 import { bindBrowserLifecycle } from "./lifecycle.dom";
 import { setSecureStorageImpl } from "./secureStore";
@@ -18,6 +19,7 @@ export function installBrowserPlatform(): void {
   installBrowserFiles();
   bindBrowserErrors();
   installNativeModulesDom();
+  installDomSocket();
   setInteractionRunner((cb) => {
     InteractionManager.runAfterInteractions(cb);
   });
