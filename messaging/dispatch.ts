@@ -11,6 +11,7 @@ import { screenReader } from "../platform/screenReader";
 import { fromB64, toB64 } from "./b64";
 import { decryptBytes, decryptText } from "./crypto";
 import { type CallReminderFrame, FRAME, type SealedText, type WsFrame } from "./frames";
+import { gruppenFrameEmpfangen, gruppenFrameTypen } from "./groupFrames";
 import { flushPending } from "./korb";
 import { anhangHolen } from "./send";
 import { eigenerSchluessel, type QuarvelWS, rememberPeerKey } from "./ws";
@@ -205,6 +206,9 @@ export function receiveIntoStore(chat: string, message: ChatMessage, frame: WsFr
 }
 
 // -- the cases -----------------------------------------------------------------
+
+// The group frames are the group transport's (groupFrames.ts).
+for (const type of gruppenFrameTypen()) fallEintragen(type, gruppenFrameEmpfangen);
 
 fallEintragen(FRAME.selfMsg, (_engine, f) => {
   if (!vonMirSelbst(f)) return;

@@ -1,0 +1,612 @@
+// The group transport of the engine. Group texts, edits, deletions and
+// reactions travel sealed with the group key to the group's members; the keys
+// themselves travel sealed for each device, live as `group_key` and as a
+// deposit with the service for devices that are away. A device that cannot
+// open a text asks the group for the key, at most once per group every 20 s.
+//
+// The engine's group methods (`ws.sendGroupText`, `ws.gruppenschluesselNachholen`, ...)
+// are put on QuarvelWS by ws.ts from `gruppenMethoden`; dispatch.ts hands the
+// group frames to `gruppenFrameEmpfangen`. Nothing here runs at module load
+// but plain definitions: ws.ts and dispatch.ts import this module while they
+// are still being evaluated themselves.
+import {
+  getGroups,
+  gruppenschluesselAbholen,
+  gruppenschluesselHinterlegen,
+  gruppenschluesselLuecken,
+} from "../app/api";
+import { logCrash } from "../app/crashlog";
+import { groupExpireAt, useStore } from "../app/store";
+import type { ChatMessage, EncryptedGroupText, GroupSummary } from "../app/types";
+import { fromB64, toB64 } from "./b64";
+import { decryptText, type EncryptedText, encryptText } from "./crypto";
+import { GELOESCHT } from "./dispatch";
+import { FRAME, type WsFrame } from "./frames";
+import {
+  decryptGroup,
+  encryptGroup,
+  getGroupKey,
+  gruppenSchluesselNorm,
+  schluesselBekannt,
+  schluesselInRing,
+  setGroupKey,
+} from "./groupKeys";
+import { eigenerSchluessel, type QuarvelWS } from "./ws";
+
+export const GRUPPENSCHLUESSEL_FEHLT = "🔒 [Gruppenschlüssel fehlt]";
+export const GROUP_KEY_REQUEST_MS = 20_000;
+
+export type SendFn = (frame: WsFrame) => unknown;
+
+/** The chat of a group in the store. */
+export function gruppenChat(groupId: string): string {
+  return "group:" + groupId;
+}
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+function istText(v: unknown): v is string {
+  return typeof v === "string" && v.length > 0;
+}
+
+function meineUid(): string | undefined {
+  return useStore.getState().user?.id || undefined;
+}
+
+/** The sender as the relay stamped it. */
+function absender(f: WsFrame): string | undefined {
+  const s = f.fromUid ?? f.from;
+  return istText(s) ? s : undefined;
+}
+
+function alsGruppenText(v: unknown): EncryptedGroupText | null {
+  if (!v || typeof v !== "object") return null;
+  const e = v as Partial<EncryptedGroupText>;
+  return istText(e.ciphertext) && istText(e.nonce) ? { ciphertext: e.ciphertext, nonce: e.nonce } : null;
+}
+
+function findeNachricht(chat: string, id: string): ChatMessage | undefined {
+  return useStore.getState().messages[chat]?.find((m) => m.id === id || m.msgId === id);
+}
+
+function istMitglied(groupId: string, uid: string): boolean {
+  const g = useStore.getState().groups.find((x) => x.id === groupId);
+  return !!g && Array.isArray(g.memberUids) && g.memberUids.includes(uid);
+}
+
+/** One GroupSummary per GroupRecord: the five fields, copied as they come. */
+export function zusammenfassung(r: unknown): GroupSummary | null {
+  if (!r || typeof r !== "object") return null;
+  const rec = r as Record<string, unknown>;
+  if (typeof rec.id !== "string" && typeof rec.id !== "number") return null;
+  const g: GroupSummary = {
+    id: String(rec.id),
+    name: typeof rec.name === "string" ? rec.name : String(rec.name ?? ""),
+    memberUids: Array.isArray(rec.memberUids)
+      ? rec.memberUids.filter((u) => typeof u === "string" || typeof u === "number").map(String)
+      : [],
+  };
+  if (rec.expirySeconds !== undefined) g.expirySeconds = rec.expirySeconds as number;
+  if (rec.myJoinedAt !== undefined) g.myJoinedAt = rec.myJoinedAt as string;
+  return g;
+}
+
+let ladend: Promise<GroupSummary[] | null> | null = null;
+
+/**
+ * Loads the group list and puts it into the store; null when it failed (the
+ * list then stays as it was). Calls made while one load runs share it.
+ */
+export function gruppenNeuLaden(): Promise<GroupSummary[] | null> {
+  if (ladend) return ladend;
+  const p = (async () => {
+    const me = meineUid();
+    try {
+      const list = await getGroups();
+      if (!Array.isArray(list)) return null;
+      const summaries = list.map(zusammenfassung).filter((g): g is GroupSummary => g !== null);
+      // An answer that comes after a logout or an account change belongs to no one here.
+      if (meineUid() !== me) return null;
+      useStore.getState().setGroups(summaries);
+      return summaries;
+    } catch {
+      return null;
+    }
+  })();
+  ladend = p;
+  void p.finally(() => {
+    if (ladend === p) ladend = null;
+  });
+  return p;
+}
+
+/**
+ * Whether the store's group list names the user as a member. A group that
+ * this device has not heard of yet (its list loads at start and on updates)
+ * is looked up once with the service before the answer is no.
+ */
+async function mitgliedLautListe(groupId: string, uid: string): Promise<boolean> {
+  if (istMitglied(groupId, uid)) return true;
+  const me = meineUid();
+  const list = await gruppenNeuLaden();
+  return !!list && meineUid() === me && istMitglied(groupId, uid);
+}
+
+// ---------------------------------------------------------------------------
+// Key requests
+
+const groupKeyRequestAt = new Map<string, number>();
+
+/**
+ * Asks the group for its key (`group_key_request` with this device's key),
+ * at most once per group every 20 s, whatever asks. The time counts even when
+ * the frame could not be written. Gives whether a request went out.
+ */
+export function requestGroupKey(groupId: string, send: SendFn): boolean {
+  if (!istText(groupId)) return false;
+  const now = Date.now();
+  const last = groupKeyRequestAt.get(groupId);
+  if (last !== undefined && now >= last && now - last < GROUP_KEY_REQUEST_MS) return false;
+  groupKeyRequestAt.set(groupId, now);
+  const pub = eigenerSchluessel();
+  if (!pub) return false;
+  try {
+    const r = send({ type: FRAME.groupKeyRequest, groupId, toPub: pub });
+    if (r instanceof Promise) r.catch(() => {});
+  } catch {
+    // a request that cannot be written is not repeated before the 20 s are over
+  }
+  return true;
+}
+
+/** Asks for the key only when no current key of the group is held. */
+export function requestGroupKeyIfMissing(groupId: string, send: SendFn): boolean {
+  if (getGroupKey(groupId)) return false;
+  return requestGroupKey(groupId, send);
+}
+
+/** Forgets the request times; for tests. */
+export function gruppenAnfragenZuruecksetzen(): void {
+  groupKeyRequestAt.clear();
+}
+
+// ---------------------------------------------------------------------------
+// Sending
+
+export function sendGroupText(
+  engine: QuarvelWS,
+  groupId: string,
+  text: string,
+  msgId: string,
+): EncryptedGroupText | null {
+  const enc = encryptGroup(groupId, text);
+  if (!enc) return null;
+  engine.send({ type: FRAME.groupMsg, groupId, enc, msgId });
+  return enc;
+}
+
+export function sendGroupEdit(
+  engine: QuarvelWS,
+  groupId: string,
+  msgId: string,
+  text: string,
+): EncryptedGroupText | null {
+  const enc = encryptGroup(groupId, text);
+  if (!enc) return null;
+  engine.send({ type: FRAME.groupMsgEdit, groupId, msgId, enc });
+  return enc;
+}
+
+export function sendGroupDelete(engine: QuarvelWS, groupId: string, msgId: string): void {
+  engine.send({ type: FRAME.groupMsgDelete, groupId, msgId });
+}
+
+export function sendGroupReaction(engine: QuarvelWS, groupId: string, msgId: string, emoji: string): void {
+  engine.send({ type: FRAME.groupReaction, groupId, msgId, emoji });
+}
+
+export function sendGroupUpdate(engine: QuarvelWS, groupId: string, joined?: string | null): void {
+  const frame: WsFrame = { type: FRAME.groupUpdate, groupId };
+  if (joined !== undefined && joined !== null && joined !== "") frame.joined = joined;
+  engine.send(frame);
+}
+
+/**
+ * Seals the key for every known device of the member, sends each copy as
+ * `group_key` and deposits it with the service. For the user's own id the
+ * copies go to the own other devices. Gives the number of devices served.
+ */
+export async function sendGroupKey(engine: QuarvelWS, groupId: string, uid: string, key: string): Promise<number> {
+  const k = gruppenSchluesselNorm(key);
+  if (!k || !istText(groupId) || !istText(uid)) return 0;
+  const selbst = uid === meineUid();
+  const eigener = eigenerSchluessel();
+  let devices = await engine.ensurePeerKeys(uid).catch(() => []);
+  if (selbst) devices = devices.filter((d) => d.b64 !== eigener);
+  if (!devices.length) {
+    // Having no other device of one's own is normal; a member without a key is not.
+    if (!selbst) {
+      logCrash(
+        "gruppenschluessel:kein-empfaengerschluessel",
+        new Error("Mitglied " + uid + " ohne bekannten Schluessel"),
+      );
+    }
+    return 0;
+  }
+  let n = 0;
+  for (const d of devices) {
+    let payload: EncryptedText;
+    try {
+      payload = encryptText(k, d.key);
+    } catch {
+      continue;
+    }
+    engine.send({ type: FRAME.groupKey, to: uid, groupId, toPub: d.b64, payload });
+    void gruppenschluesselHinterlegen(groupId, uid, d.b64, payload).catch(() => {});
+    n++;
+  }
+  return n;
+}
+
+/**
+ * Hands the key to every member and to the user's own other devices, without
+ * waiting. The own devices are included: after a rekey they would otherwise
+ * keep the old key and never ask, since they hold one.
+ */
+export function distributeGroupKey(engine: QuarvelWS, groupId: string, uids: readonly string[], key: string): void {
+  const me = meineUid();
+  const an = new Set(uids.filter(istText));
+  if (me) an.add(me);
+  for (const uid of an) void sendGroupKey(engine, groupId, uid, key).catch(() => {});
+}
+
+// ---------------------------------------------------------------------------
+// Keys arriving later
+
+/** Opens the group's messages that wait for their key; gives how many opened. */
+export function gruppeNachentschluesseln(groupId: string): number {
+  const chat = gruppenChat(groupId);
+  const list = useStore.getState().messages[chat] ?? [];
+  let n = 0;
+  for (const m of list) {
+    if (!m.pendingEnc) continue;
+    const text = decryptGroup(groupId, m.pendingEnc.ciphertext, m.pendingEnc.nonce);
+    if (text === null) continue;
+    useStore.getState().patchMessage(chat, m.msgId ?? m.id, { body: text, pendingEnc: undefined });
+    n++;
+  }
+  return n;
+}
+
+/**
+ * Picks up every key deposited for this device that opens, also for groups
+ * that already hold a key (a device that was away during a rekey holds the
+ * old one). Per group the newest deposit becomes current unless it is known
+ * already; older deposits join the ring. Gives the number of keys taken.
+ */
+export async function gruppenschluesselNachholen(): Promise<number> {
+  try {
+    const pub = eigenerSchluessel();
+    if (!pub) return 0;
+    const list = await gruppenschluesselAbholen(pub);
+    // The service lists the deposits oldest first.
+    const proGruppe = new Map<string, string[]>();
+    for (const u of list) {
+      if (!u || typeof u !== "object" || !istText(u.groupId)) continue;
+      const k = gruppenSchluesselNorm(decryptText(u.payload));
+      if (!k) continue;
+      const keys = (proGruppe.get(u.groupId) ?? []).filter((x) => x !== k);
+      keys.push(k);
+      proGruppe.set(u.groupId, keys);
+    }
+    let n = 0;
+    for (const [g, keys] of proGruppe) {
+      const newest = keys[keys.length - 1];
+      let changed = false;
+      for (const k of keys.slice(0, -1)) {
+        if (schluesselInRing(g, k)) {
+          n++;
+          changed = true;
+        }
+      }
+      if ((!getGroupKey(g) || !schluesselBekannt(g, newest)) && setGroupKey(g, newest)) {
+        n++;
+        changed = true;
+      }
+      if (changed) gruppeNachentschluesseln(g);
+    }
+    return n;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Once per process: for each group whose key this device holds, seals the key
+ * to the member devices that the service lists as lacking a deposit (members
+ * by the store's group list only), or, when the service cannot say, hands it
+ * to every member. Gives the number of copies sent.
+ */
+export async function gruppenschluesselVerteilenFallsNoetig(engine: QuarvelWS): Promise<number> {
+  if (engine._verteiltSchon) return 0;
+  engine._verteiltSchon = true;
+  const me = meineUid();
+  if (!me) return 0;
+  const eigener = eigenerSchluessel();
+  let n = 0;
+  for (const g of [...useStore.getState().groups]) {
+    const key = getGroupKey(g.id);
+    if (!key) continue;
+    const members = Array.isArray(g.memberUids) ? g.memberUids : [];
+    let fehlt: unknown[] | null;
+    try {
+      fehlt = await gruppenschluesselLuecken(g.id);
+    } catch {
+      fehlt = null;
+    }
+    if (fehlt) {
+      for (const e of fehlt) {
+        try {
+          const { uid, pub } = (e ?? {}) as { uid?: unknown; pub?: unknown };
+          if (!istText(uid) || !istText(pub)) continue;
+          // The gap list is the service's word; a key is sealed only to members this device knows.
+          if (!members.includes(uid)) continue;
+          const bytes = fromB64(pub);
+          if (bytes.length !== 32) continue;
+          const toPub = toB64(bytes);
+          if (uid === me && toPub === eigener) continue;
+          const payload = encryptText(key, bytes);
+          engine.send({ type: FRAME.groupKey, to: uid, groupId: g.id, toPub, payload });
+          await gruppenschluesselHinterlegen(g.id, uid, toPub, payload);
+          n++;
+        } catch {
+          // this entry is skipped; the next start looks at the gap again
+        }
+      }
+    } else {
+      for (const uid of new Set([...members, me])) {
+        try {
+          n += await sendGroupKey(engine, g.id, uid, key);
+        } catch {
+          // as above
+        }
+      }
+    }
+  }
+  return n;
+}
+
+// ---------------------------------------------------------------------------
+// Receiving
+
+function offenOderGesperrt(
+  engine: QuarvelWS,
+  groupId: string,
+  f: WsFrame,
+): { body: string; pendingEnc?: EncryptedGroupText } {
+  const enc = alsGruppenText(f.enc);
+  if (!enc) return { body: typeof f.body === "string" ? f.body : "" };
+  const text = decryptGroup(groupId, enc.ciphertext, enc.nonce);
+  if (text !== null) return { body: text };
+  // Also when a key is held: after a rekey the text may be sealed with a newer one.
+  requestGroupKey(groupId, (frame) => engine.send(frame));
+  return { body: GRUPPENSCHLUESSEL_FEHLT, pendingEnc: enc };
+}
+
+function gruppenText(engine: QuarvelWS, f: WsFrame): void {
+  const g = f.groupId;
+  const from = absender(f);
+  if (!istText(g) || !from) return;
+  // The user's other devices see their own texts through the group's history.
+  if (from === meineUid()) return;
+  const { body, pendingEnc } = offenOderGesperrt(engine, g, f);
+  const m: ChatMessage = {
+    id: istText(f.msgId) ? f.msgId : String(Date.now() + Math.random()),
+    fromUid: from,
+    body,
+    type: "text",
+    createdAt: new Date().toISOString(),
+    status: "delivered",
+    expireAt: groupExpireAt(g),
+  };
+  if (pendingEnc) m.pendingEnc = pendingEnc;
+  useStore.getState().addMessage(gruppenChat(g), m);
+}
+
+function gruppenEdit(engine: QuarvelWS, f: WsFrame): void {
+  const g = f.groupId;
+  const from = absender(f);
+  if (!istText(g) || !istText(f.msgId) || !from) return;
+  const chat = gruppenChat(g);
+  const m = findeNachricht(chat, f.msgId);
+  if (!m || m.fromUid !== from) return;
+  const { body, pendingEnc } = offenOderGesperrt(engine, g, f);
+  // The held form always belongs to the body shown: an edit that cannot be
+  // opened yet keeps its own sealed text, so the key's arrival opens the edit
+  // and not the text it replaced.
+  useStore.getState().patchMessage(chat, f.msgId, { body, pendingEnc, editedAt: new Date().toISOString() });
+}
+
+function gruppenLoeschen(_engine: QuarvelWS, f: WsFrame): void {
+  const g = f.groupId;
+  const from = absender(f);
+  if (!istText(g) || !istText(f.msgId) || !from) return;
+  const chat = gruppenChat(g);
+  const m = findeNachricht(chat, f.msgId);
+  if (!m || m.fromUid !== from) return;
+  useStore.getState().patchMessage(chat, f.msgId, {
+    body: GELOESCHT,
+    type: "info",
+    deletedForAll: true,
+    pendingEnc: undefined,
+  });
+}
+
+function gruppenReaktion(_engine: QuarvelWS, f: WsFrame): void {
+  const g = f.groupId;
+  const from = absender(f);
+  if (!istText(g) || !istText(f.msgId) || !from) return;
+  const chat = gruppenChat(g);
+  const m = useStore.getState().messages[chat]?.find((x) => x.id === f.msgId);
+  if (!m) return;
+  const reactions: Record<string, string> = { ...(m.reactions ?? {}) };
+  if (istText(f.emoji)) reactions[from] = f.emoji;
+  else delete reactions[from];
+  useStore.getState().patchMessage(chat, f.msgId, { reactions });
+}
+
+async function gruppenSchluesselEmpfangen(_engine: QuarvelWS, f: WsFrame): Promise<void> {
+  const g = f.groupId;
+  const from = absender(f);
+  const payload = f.payload as { ciphertext?: unknown } | undefined;
+  if (!istText(g) || !from || !payload || typeof payload !== "object" || !istText(payload.ciphertext)) return;
+  // A copy sealed for another device does not open.
+  const key = gruppenSchluesselNorm(decryptText(payload));
+  if (!key) return;
+  const me = meineUid();
+  if (!me) return;
+  // Only a member, or one of the user's own devices, may set the group's key;
+  // anyone else could otherwise make the device seal for a key he chose.
+  if (from !== me && !(await mitgliedLautListe(g, from))) return;
+  if (meineUid() !== me) return;
+  setGroupKey(g, key);
+  gruppeNachentschluesseln(g);
+}
+
+async function gruppenSchluesselAnfrage(engine: QuarvelWS, f: WsFrame): Promise<void> {
+  const g = f.groupId;
+  const from = absender(f);
+  if (!istText(g) || !istText(f.toPub) || !from) return;
+  if (!getGroupKey(g)) return;
+  const bytes = fromB64(f.toPub);
+  if (bytes.length !== 32 || toB64(bytes) === eigenerSchluessel()) return;
+  if (!(await mitgliedLautListe(g, from))) return;
+  const key = getGroupKey(g);
+  if (!key) return;
+  let payload: EncryptedText;
+  try {
+    payload = encryptText(key, bytes);
+  } catch {
+    return;
+  }
+  engine.send({ type: FRAME.groupKey, to: from, groupId: g, payload });
+}
+
+async function gruppenUpdate(engine: QuarvelWS, f: WsFrame): Promise<void> {
+  const me = meineUid();
+  const list = await gruppenNeuLaden();
+  if (!list) return;
+  const g = f.groupId;
+  const joined = f.joined;
+  if (!istText(g) || !istText(joined) || !me || joined === me || meineUid() !== me) return;
+  const grp = list.find((x) => x.id === g);
+  if (!grp?.memberUids.includes(joined)) return;
+  const key = getGroupKey(g);
+  if (key) await sendGroupKey(engine, g, joined, key);
+}
+
+/** The engine's case of every group frame; dispatch.ts hands them here after the listeners. */
+export function gruppenFrameEmpfangen(engine: QuarvelWS, frame: WsFrame): void {
+  let r: Promise<void> | undefined;
+  switch (frame.type) {
+    case FRAME.groupMsg:
+      gruppenText(engine, frame);
+      return;
+    case FRAME.groupMsgEdit:
+      gruppenEdit(engine, frame);
+      return;
+    case FRAME.groupMsgDelete:
+      gruppenLoeschen(engine, frame);
+      return;
+    case FRAME.groupReaction:
+      gruppenReaktion(engine, frame);
+      return;
+    case FRAME.groupKey:
+      r = gruppenSchluesselEmpfangen(engine, frame);
+      break;
+    case FRAME.groupKeyRequest:
+      r = gruppenSchluesselAnfrage(engine, frame);
+      break;
+    case FRAME.groupUpdate:
+      r = gruppenUpdate(engine, frame);
+      break;
+    default:
+      return;
+  }
+  r?.catch((e) => logCrash("ws:gruppe", e, frame.type));
+}
+
+/** The group frame types that dispatch hands to `gruppenFrameEmpfangen`. */
+export function gruppenFrameTypen(): string[] {
+  return [
+    FRAME.groupMsg,
+    FRAME.groupMsgEdit,
+    FRAME.groupMsgDelete,
+    FRAME.groupReaction,
+    FRAME.groupKey,
+    FRAME.groupKeyRequest,
+    FRAME.groupUpdate,
+  ];
+}
+
+// ---------------------------------------------------------------------------
+// The engine's methods
+
+export interface GruppenMethoden {
+  sendGroupText(groupId: string, text: string, msgId: string): EncryptedGroupText | null;
+  sendGroupEdit(groupId: string, msgId: string, text: string): EncryptedGroupText | null;
+  sendGroupDelete(groupId: string, msgId: string): void;
+  sendGroupReaction(groupId: string, msgId: string, emoji: string): void;
+  sendGroupUpdate(groupId: string, joined?: string | null): void;
+  sendGroupKey(groupId: string, uid: string, key: string): Promise<number>;
+  distributeGroupKey(groupId: string, uids: readonly string[], key: string): void;
+  gruppeNachentschluesseln(groupId: string): number;
+  gruppenschluesselNachholen(): Promise<number>;
+  gruppenschluesselVerteilenFallsNoetig(): Promise<number>;
+  /** Asks for the group's key when none is held, at most once per group every 20 s. */
+  requestGroupKeyIfMissing(groupId: string): boolean;
+}
+
+declare module "./ws" {
+  interface QuarvelWS extends GruppenMethoden {}
+}
+
+/** The methods ws.ts puts on QuarvelWS. A function declaration, so it can be called during the import cycle. */
+export function gruppenMethoden(): GruppenMethoden & ThisType<QuarvelWS> {
+  return {
+    sendGroupText(this: QuarvelWS, groupId, text, msgId) {
+      return sendGroupText(this, groupId, text, msgId);
+    },
+    sendGroupEdit(this: QuarvelWS, groupId, msgId, text) {
+      return sendGroupEdit(this, groupId, msgId, text);
+    },
+    sendGroupDelete(this: QuarvelWS, groupId, msgId) {
+      sendGroupDelete(this, groupId, msgId);
+    },
+    sendGroupReaction(this: QuarvelWS, groupId, msgId, emoji) {
+      sendGroupReaction(this, groupId, msgId, emoji);
+    },
+    sendGroupUpdate(this: QuarvelWS, groupId, joined) {
+      sendGroupUpdate(this, groupId, joined);
+    },
+    sendGroupKey(this: QuarvelWS, groupId, uid, key) {
+      return sendGroupKey(this, groupId, uid, key);
+    },
+    distributeGroupKey(this: QuarvelWS, groupId, uids, key) {
+      distributeGroupKey(this, groupId, uids, key);
+    },
+    gruppeNachentschluesseln(groupId) {
+      return gruppeNachentschluesseln(groupId);
+    },
+    gruppenschluesselNachholen() {
+      return gruppenschluesselNachholen();
+    },
+    gruppenschluesselVerteilenFallsNoetig(this: QuarvelWS) {
+      return gruppenschluesselVerteilenFallsNoetig(this);
+    },
+    requestGroupKeyIfMissing(this: QuarvelWS, groupId) {
+      return requestGroupKeyIfMissing(groupId, (frame) => this.send(frame));
+    },
+  };
+}
