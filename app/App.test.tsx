@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { currentDialogs, dismissDialog } from "../platform/alert";
+import { pushPlatform } from "../platform/push";
+import type { MemoryPush } from "../platform/push.memory";
 import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
@@ -360,6 +362,20 @@ describe("push taps", () => {
 });
 
 describe("push taps and the navigation container", () => {
+  it("taps reach the shell only while a user is logged in; background messages have a handler", async () => {
+    const push = pushPlatform() as MemoryPush;
+    expect(push.backgroundHandler).toBeTypeOf("function");
+    await shellZeigen();
+    expect(push.tapListenerCount).toBe(0);
+    anmelden();
+    await waitFor(() => expect(route()).toBe("Chats"));
+    expect(push.tapListenerCount).toBe(1);
+    act(() => push.tap({ data: { type: "msg", fromUid: "u_bea", fromName: "Bea" }, sentTime: Date.now() }));
+    await waitFor(() => expect(route()).toBe("Chat"));
+    act(() => useStore.getState().logout());
+    expect(push.tapListenerCount).toBe(0);
+  });
+
   it("a tap that comes before the container is ready is routed once it is", async () => {
     act(() => useStore.setState({ user: { id: "u_me", name: "Ich" }, token: "tok", contacts: [] }));
     expect(navRef.isReady()).toBe(false);

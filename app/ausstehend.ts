@@ -4,30 +4,6 @@
 // wiring in a module that lands is one changed import.
 import type { ChatMessage, MessageMap } from "./types";
 
-// -- messaging/groupFrames (on the engine) ---------------------------------------------
-
-export async function gruppenschluesselNachholen(): Promise<number> {
-  return 0;
-}
-export async function gruppenschluesselVerteilenFallsNoetig(): Promise<number> {
-  return 0;
-}
-
-// -- messaging/push, blockList -------------------------------------------------------
-
-export type PushTapHandler = (data: Record<string, string>, sentTime: number | null) => void;
-
-export async function initPush(): Promise<void> {}
-/** Stand-in until push lands: no taps arrive. */
-export function setupPushTap(_onTap: PushTapHandler): () => void {
-  return () => {};
-}
-/** Stand-in: background data messages are not processed anyway. */
-export function setBackgroundPushHandler(_handler: () => unknown): void {}
-
-export async function loadBlocked(): Promise<void> {}
-export function sendBlockList(): void {}
-
 // -- messaging/nebendaten, medienContainer ------------------------------------------------
 
 export async function nebendatenHolen(): Promise<boolean> {

@@ -17,18 +17,15 @@ function spione<T extends Record<string, unknown>>(m: T, namen: (keyof T)[]): T 
 function mocksSetzen(): void {
   vi.doMock("./ausstehend", async (orig) => {
     const m = await orig<typeof import("./ausstehend")>();
-    return spione(m, [
-      "gruppenschluesselNachholen",
-      "gruppenschluesselVerteilenFallsNoetig",
-      "initPush",
-      "setupPushTap",
-      "loadBlocked",
-      "sendBlockList",
-      "nebendatenHolen",
-      "nebendatenSichern",
-      "containerNachtragen",
-      "ladePremiumKunden",
-    ]);
+    return spione(m, ["nebendatenHolen", "nebendatenSichern", "containerNachtragen", "ladePremiumKunden"]);
+  });
+  vi.doMock("../messaging/push", async (orig) => {
+    const m = await orig<typeof import("../messaging/push")>();
+    return spione(m, ["initPush", "setupPushTap"]);
+  });
+  vi.doMock("../messaging/blockList", async (orig) => {
+    const m = await orig<typeof import("../messaging/blockList")>();
+    return spione(m, ["loadBlocked", "sendBlockList"]);
   });
   vi.doMock("../messaging/groupKeys", async (orig) => {
     const m = await orig<typeof import("../messaging/groupKeys")>();
@@ -132,6 +129,8 @@ async function prozess(o: Optionen = {}) {
     crypto: await import("../messaging/crypto"),
     nachbarn: vi.mocked(await import("./ausstehend")) as unknown as Record<string, Fn>,
     gruppen: vi.mocked(await import("../messaging/groupKeys")) as unknown as Record<string, Fn>,
+    push: vi.mocked(await import("../messaging/push")) as unknown as Record<string, Fn>,
+    sperrliste: vi.mocked(await import("../messaging/blockList")) as unknown as Record<string, Fn>,
     anrufe: (await import("../calls/signalling")) as unknown as { rtc: { hangup: Fn } } & Record<string, Fn>,
     archiv: vi.mocked(await import("../messaging/archiv")) as unknown as Record<string, Fn>,
     session: vi.mocked(await import("../messaging/session")) as unknown as Record<string, Fn>,
@@ -223,7 +222,7 @@ describe("failures during the start", () => {
     expect(p.store.getState().user?.id).toBe(alice.id);
     // Without a key pair the key upload fails at once; the items after it still run.
     expect(p.crashes).toContain("start:uploadKeys");
-    expect(p.nachbarn.initPush).toHaveBeenCalled();
+    expect(p.push.initPush).toHaveBeenCalled();
     expect(p.nachbarn.ladePremiumKunden).toHaveBeenCalled();
     await until(() => p.store.getState().contacts.some((c) => c.id === bob.id));
   });
@@ -243,7 +242,7 @@ describe("failures during the start", () => {
 
   it("a synchronous failure of one item of the session part is logged and the rest runs", async () => {
     const p = await prozess(gespeichert(alice));
-    p.nachbarn.initPush.mockImplementation(() => {
+    p.push.initPush.mockImplementation(() => {
       throw new Error("kein Push");
     });
     await p.startup.startupSequence();
@@ -263,8 +262,8 @@ describe("a stored session", () => {
     expect([p.api.getToken(), p.api.getUid()]).toEqual([alice.token, alice.id]);
 
     await until(() => srv.relay.connections(alice.id) === 1);
-    await until(() => p.nachbarn.sendBlockList.mock.calls.length === 1);
-    expect(p.nachbarn.loadBlocked).toHaveBeenCalledTimes(1);
+    await until(() => p.sperrliste.sendBlockList.mock.calls.length === 1);
+    expect(p.sperrliste.loadBlocked).toHaveBeenCalledTimes(1);
 
     await until(() => p.store.getState().contacts.length === 1);
     expect(p.store.getState().contacts[0]).toMatchObject({ id: bob.id, name: "Bob", online: false, unreadCount: 0 });
@@ -483,11 +482,12 @@ describe("the archive chain", () => {
   it("does not open the archive of a session that ended before the first screen was done", async () => {
     const p = await prozess();
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    const nachholen = vi.spyOn(p.ws, "gruppenschluesselNachholen");
     await p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token);
     p.store.getState().logout();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(p.archiv.archivOeffnen).not.toHaveBeenCalled();
-    expect(p.nachbarn.gruppenschluesselNachholen).not.toHaveBeenCalled();
+    expect(nachholen).not.toHaveBeenCalled();
   });
 
   it("a login's own archive step replaces the chain and logs its failure under login:archiv", async () => {

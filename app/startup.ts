@@ -4,7 +4,9 @@
 // operations of every other subsystem in a fixed order and owns none of their data.
 import { initCrypto, myPubB64 } from "../messaging/crypto";
 import { FRAME, type WsFrame } from "../messaging/frames";
+import { loadBlocked, sendBlockList } from "../messaging/blockList";
 import { gruppenSchluesselKonto, loadGroupKeys } from "../messaging/groupKeys";
+import { initPush, type PushTapData, setBackgroundPushHandler, setupPushTap } from "../messaging/push";
 import {
   ausweisAbgelaufen,
   ausweisAblaufMelden,
@@ -27,19 +29,7 @@ import {
   archivOeffnen,
   archivUmschlaegeVerteilen,
 } from "../messaging/archiv";
-import {
-  containerNachtragen,
-  gruppenschluesselNachholen,
-  gruppenschluesselVerteilenFallsNoetig,
-  initPush,
-  ladePremiumKunden,
-  loadBlocked,
-  nebendatenHolen,
-  nebendatenSichern,
-  sendBlockList,
-  setBackgroundPushHandler,
-  setupPushTap,
-} from "./ausstehend";
+import { containerNachtragen, ladePremiumKunden, nebendatenHolen, nebendatenSichern } from "./ausstehend";
 import { isLockEnabled } from "./appLock";
 import { installGlobalCrashHandler, logCrash, logStartzeiten, type StartSchritt } from "./crashlog";
 import { stopScreenShareService } from "./deviceServices";
@@ -60,7 +50,7 @@ import {
 import type { Contact, GroupSummary, User } from "./types";
 import { sperren, useWurzel } from "./wurzel";
 
-export type { StartSchritt };
+export type { PushTapData, StartSchritt };
 
 /** Device-wide plain text of the last uncaught error; the settings screen shows and deletes it. */
 export const LAST_ERROR_KEY = "quarvel_lasterror";
@@ -293,7 +283,7 @@ export async function sessionStarten(user: User, token: string, opts: SessionOpt
     "gruppenschluesselNachholen",
     () =>
       nachDerAnzeige().then(() => {
-        if (nochDieseSitzung()) return gruppenschluesselNachholen();
+        if (nochDieseSitzung()) return ws.gruppenschluesselNachholen();
       }),
     (e) => logCrash("start:gruppenschluesselNachholen", e),
   );
@@ -378,7 +368,7 @@ async function gruppenLaden(): Promise<void> {
     myJoinedAt: g.myJoinedAt,
   }));
   useStore.getState().setGroups(groups);
-  await gruppenschluesselVerteilenFallsNoetig();
+  await ws.gruppenschluesselVerteilenFallsNoetig();
 }
 
 // ---------------------------------------------------------------------------
@@ -464,7 +454,7 @@ export const archivTakte = {
 function anrufeBeenden(): void {
   const s = useStore.getState();
   try {
-    if (s.call.active || s.call.peer) rtc.hangup(true);
+    if (s.call.active || s.call.peer || rtc.active) rtc.hangup(true);
   } catch (e) {
     logCrash("sitzung:auflegen", e);
   }
@@ -510,15 +500,6 @@ export async function doLogout(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Push taps
 // ---------------------------------------------------------------------------
-
-export interface PushTapData {
-  type?: string;
-  fromUid?: string;
-  fromName?: string;
-  video?: string;
-  groupId?: string;
-  [key: string]: string | undefined;
-}
 
 /** The one tap that came before the navigation container was ready (a launch tap). */
 let wartenderTap: { data: PushTapData; sentTime: number | null } | null = null;
@@ -602,7 +583,7 @@ export function pushTapFolgen(): () => void {
     try {
       ab = setupPushTap((data, sentTime) => {
         try {
-          handlePushTap(data as PushTapData, sentTime);
+          handlePushTap(data, sentTime);
         } catch (e) {
           logCrash("push_tap", e);
         }
