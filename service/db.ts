@@ -155,6 +155,60 @@ const MIGRATIONS: string[] = [
      blob TEXT NOT NULL,
      updated_at INTEGER NOT NULL
    );`,
+  // Groups and their members; invite codes; group keys sealed per member device
+  // (several per device, newest last, so a device away during two rekeys gets
+  // both); push tokens and every notification sent, with its sending time.
+  `CREATE TABLE chat_groups (
+     id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     description TEXT NOT NULL DEFAULT '',
+     creator_uid TEXT NOT NULL,
+     expiry_seconds INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE group_members (
+     group_id TEXT NOT NULL,
+     uid TEXT NOT NULL,
+     role TEXT NOT NULL DEFAULT 'member',
+     joined_at INTEGER NOT NULL,
+     PRIMARY KEY (group_id, uid)
+   );
+   CREATE INDEX group_members_uid ON group_members (uid);
+   CREATE TABLE group_invites (
+     token TEXT PRIMARY KEY,
+     group_id TEXT NOT NULL,
+     created_by TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE group_key_deposits (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     group_id TEXT NOT NULL,
+     uid TEXT NOT NULL,
+     to_pub TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     depositor TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX group_key_deposits_geraet ON group_key_deposits (uid, to_pub);
+   CREATE INDEX group_key_deposits_gruppe ON group_key_deposits (group_id, uid, to_pub);
+   CREATE TABLE push_tokens (
+     token TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX push_tokens_uid ON push_tokens (uid);
+   CREATE TABLE push_sent (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     token TEXT NOT NULL,
+     uid TEXT NOT NULL,
+     title TEXT NOT NULL,
+     body TEXT NOT NULL,
+     data TEXT NOT NULL,
+     sent_at INTEGER NOT NULL,
+     delivered_at INTEGER
+   );
+   CREATE INDEX push_sent_token ON push_sent (token, delivered_at);`,
 ];
 
 export type Db = Database.Database;

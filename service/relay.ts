@@ -17,6 +17,17 @@ export const SERVICE_ONLY_TYPES = new Set([
   "connected",
 ]);
 
+/** Frames of a group's members; the relay refuses them from anyone else, whatever the routing. */
+const GROUP_FRAME_TYPES = new Set([
+  "group_msg",
+  "group_msg_edit",
+  "group_msg_delete",
+  "group_reaction",
+  "group_key",
+  "group_key_request",
+  "group_update",
+]);
+
 const MAX_ID_LEN = 200;
 const MAX_PRESENCE_UIDS = 5000;
 const HEARTBEAT_MS = 30_000;
@@ -74,6 +85,7 @@ export class Relay {
   readonly relayLog: RelayLogEntry[] | null;
 
   private readonly stmtBlocked;
+  private readonly stmtBlockers;
   private readonly stmtBlock;
   private readonly stmtUnblock;
 
@@ -83,6 +95,7 @@ export class Relay {
     this.stmtBlocked = db.prepare(
       "SELECT 1 FROM blocks WHERE (blocker = ? AND blocked = ?) OR (blocker = ? AND blocked = ?) LIMIT 1",
     );
+    this.stmtBlockers = db.prepare("SELECT blocker FROM blocks WHERE blocked = ?").pluck();
     this.stmtBlock = db.prepare("INSERT OR IGNORE INTO blocks (blocker, blocked) VALUES (?, ?)");
     this.stmtUnblock = db.prepare("DELETE FROM blocks WHERE blocker = ? AND blocked = ?");
     // Sockets that vanished without a close (a phone that lost its network) would
@@ -105,6 +118,12 @@ export class Relay {
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
   }
+
+  /**
+   * Called for a one-to-one text that reached no device of its receiver; the
+   * push area sends the notification. Null while no push area is installed.
+   */
+  offlineText: ((to: string, fromUid: string, fromName: string, msgId: string | undefined) => void) | null = null;
 
   isOnline(uid: string): boolean {
     return (this.byUser.get(uid)?.size ?? 0) > 0;
@@ -287,12 +306,28 @@ export class Relay {
     const out = JSON.stringify(stamped);
     let delivered = 0;
     const entry: Partial<RelayLogEntry> = {};
+    if (GROUP_FRAME_TYPES.has(frame.type)) {
+      if (!isId(frame.groupId) || !this.opts.groupMembers(frame.groupId).includes(conn.uid)) return;
+    }
 
     if ("to" in frame) {
       if (!isId(frame.to)) return;
       entry.to = frame.to;
       if (frame.to !== conn.uid && this.blockedBetween(frame.to, conn.uid)) return;
       delivered = this.deliver(frame.to, out, conn);
+      if (
+        delivered === 0 &&
+        frame.to !== conn.uid &&
+        (frame.type === "private_chat" || frame.type === "private_msg") &&
+        this.offlineText &&
+        !this.isOnline(frame.to)
+      ) {
+        try {
+          this.offlineText(frame.to, conn.uid, conn.name, isId(frame.msgId) ? frame.msgId : undefined);
+        } catch (e) {
+          this.opts.log(`relay: Push an ${frame.to} nicht gesendet: ${(e as Error).message}`);
+        }
+      }
     } else if ("peer" in frame) {
       if (!isId(frame.peer)) return;
       entry.peer = frame.peer;
@@ -302,7 +337,12 @@ export class Relay {
       entry.groupId = frame.groupId;
       const members = this.opts.groupMembers(frame.groupId);
       if (!members.includes(conn.uid)) return;
-      for (const uid of new Set(members)) delivered += this.deliver(uid, out, conn);
+      // A member who blocked the sender does not get the sender's group frames either.
+      const blockers = new Set(this.stmtBlockers.all(conn.uid) as string[]);
+      for (const uid of new Set(members)) {
+        if (uid !== conn.uid && blockers.has(uid)) continue;
+        delivered += this.deliver(uid, out, conn);
+      }
     } else {
       return; // no receiver and not a frame for the service: nothing to do
     }

@@ -5,10 +5,13 @@ import { authRoutes } from "./auth";
 import { backupRoutes } from "./backup";
 import { containerRoutes } from "./container";
 import { friendsRoutes } from "./friends";
+import { groupsRoutes } from "./groups";
+import { gruppenschluesselRoutes } from "./gruppenschluessel";
 import { i18nRoutes } from "./i18n";
 import { keysRoutes } from "./keys";
 import { nebendatenRoutes } from "./nebendaten";
 import { pinsRoutes } from "./pins";
+import { pushRoutes } from "./push";
 import { reportsRoutes } from "./reports";
 import { twofaRoutes } from "./twofa";
 
@@ -29,4 +32,7 @@ export const areas: Area[] = [
   nebendatenRoutes,
   containerRoutes,
   backupRoutes,
+  groupsRoutes,
+  gruppenschluesselRoutes,
+  pushRoutes,
 ];

@@ -1,0 +1,125 @@
+// The browser's push client against the real service, with the Notification
+// API replaced by a recording stand-in.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { registerPushToken, setAuth } from "../app/api";
+import { roundTrip, startTestService, type TestService, TestSocket, type TestUser } from "../service/testkit";
+import type { PushMessage } from "./push";
+import { BrowserPush, PUSH_TOKEN_KEY } from "./push.dom";
+import { MemorySecureStorage, setSecureStorageImpl } from "./secureStore";
+import { configure } from "./settings";
+
+class FakeNotification {
+  static permission = "granted";
+  static shown: FakeNotification[] = [];
+  static async requestPermission() {
+    return FakeNotification.permission;
+  }
+  onclick: ((ev: unknown) => unknown) | null = null;
+  closed = false;
+  constructor(
+    readonly title: string,
+    readonly options: { body?: string; tag?: string } = {},
+  ) {
+    FakeNotification.shown.push(this);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+let srv: TestService;
+let anna: TestUser;
+let ben: TestUser;
+const secure = new MemorySecureStorage();
+const clients: BrowserPush[] = [];
+const focus = vi.fn();
+
+function client(): BrowserPush {
+  const p = new BrowserPush({ fetch: (i, o) => fetch(i, o), Notification: FakeNotification, focus });
+  clients.push(p);
+  return p;
+}
+
+async function textFromAnna(msgId: string) {
+  const a = await TestSocket.forUser(srv, anna);
+  a.send({ type: "private_chat", to: ben.id, toPub: "QUJD", msgId, payload: { ciphertext: "x" } });
+  await roundTrip(a);
+  a.close();
+}
+
+async function until(cond: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("nicht erreicht");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+beforeAll(async () => {
+  srv = await startTestService();
+  anna = await srv.account("anna", "Anna");
+  ben = await srv.account("ben", "Ben");
+  configure({ baseUrl: srv.url });
+  setSecureStorageImpl(secure);
+});
+afterAll(async () => {
+  for (const c of clients) c.stop();
+  setAuth(null, null);
+  await srv.stop();
+});
+
+describe("push in the browser", () => {
+  it("shows a notification for a text while the page is away, and a click is a tap with the sending time", async () => {
+    const p = client();
+    const token = (await p.getToken())!;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(await secure.getItem(PUSH_TOKEN_KEY)).toBe(token);
+    expect(await p.getToken()).toBe(token);
+    setAuth(ben.token, ben.id);
+    expect(await registerPushToken(token, p.os)).toEqual({ ok: true });
+    expect(srv.db.prepare("SELECT platform FROM push_tokens WHERE token = ?").pluck().get(token)).toBe("web");
+
+    const taps: PushMessage[] = [];
+    p.onNotificationOpened((m) => taps.push(m));
+    const before = Date.now();
+    await textFromAnna("m_1");
+    await until(() => FakeNotification.shown.length === 1);
+    const n = FakeNotification.shown[0];
+    expect([n.title, n.options.body]).toEqual(["Anna", "Neue Nachricht"]);
+
+    n.onclick?.({});
+    expect(focus).toHaveBeenCalled();
+    expect(n.closed).toBe(true);
+    expect(taps).toHaveLength(1);
+    expect(taps[0].data).toEqual({ type: "message", fromUid: anna.id, fromName: "Anna" });
+    expect(taps[0].sentTime).toBeGreaterThanOrEqual(before);
+    expect(taps[0].sentTime).toBeLessThanOrEqual(Date.now());
+  });
+
+  it("shows what was sent while no page listened once the next page opens the stream", async () => {
+    for (const c of clients) c.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    const shown = FakeNotification.shown.length;
+    await textFromAnna("m_2");
+    expect(FakeNotification.shown.length).toBe(shown);
+
+    const p = client();
+    await p.getToken();
+    await until(() => FakeNotification.shown.length === shown + 1);
+    expect(srv.db.prepare("SELECT COUNT(*) FROM push_sent WHERE delivered_at IS NULL").pluck().get()).toBe(0);
+  });
+
+  it("shows nothing without the user's permission", async () => {
+    FakeNotification.permission = "denied";
+    try {
+      const p = clients.at(-1)!;
+      expect(await p.requestPermission()).toBe(false);
+      const shown = FakeNotification.shown.length;
+      await textFromAnna("m_3");
+      await new Promise((r) => setTimeout(r, 200));
+      expect(FakeNotification.shown.length).toBe(shown);
+    } finally {
+      FakeNotification.permission = "granted";
+    }
+  });
+});
