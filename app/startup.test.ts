@@ -253,8 +253,11 @@ describe("failures during the start", () => {
 });
 
 describe("a stored session", () => {
-  it("opens the account, connects, uploads the key, loads the friends and sends the block list on connecting", async () => {
+  it("opens the account, connects, uploads the key, loads friends and groups and sends the block list on connecting", async () => {
+    const res = await srv.api("/api/groups", { method: "POST", token: alice.token, json: { name: "Team", memberUids: [bob.id] } });
+    const gruppe = (await res.json()) as { id: string };
     const p = await prozess(gespeichert(alice));
+    const verteilen = vi.spyOn(p.ws, "gruppenschluesselVerteilenFallsNoetig");
     const schritte = await p.startup.startupSequence();
     expect(namen(schritte)).toEqual([...GERAET, ...KONTO, "appLock"]);
     expect(p.gruppen.gruppenSchluesselKonto).toHaveBeenCalledWith(alice.id);
@@ -273,6 +276,11 @@ describe("a stored session", () => {
     for (let i = 0; i < 100 && (await hinterlegt()) !== p.crypto.myPubB64(); i++)
       await new Promise((r) => setTimeout(r, 10));
     expect(await hinterlegt()).toBe(p.crypto.myPubB64());
+
+    await until(() => p.store.getState().groups.length === 1);
+    expect(p.store.getState().groups[0]).toMatchObject({ id: gruppe.id, name: "Team" });
+    expect([...p.store.getState().groups[0].memberUids].sort()).toEqual([alice.id, bob.id].sort());
+    await until(() => verteilen.mock.calls.length === 1);
     expect(p.crashes).toEqual([]);
   });
 
@@ -343,6 +351,31 @@ describe("the friend list", () => {
       [bob.id, 0],
       ["u_fremd", 1],
     ]);
+  });
+});
+
+describe("answers after the session ended", () => {
+  it("a friend list that arrives after a logout is dropped", async () => {
+    const p = await prozess(gespeichert(alice));
+    let freigeben = () => {};
+    const halt = new Promise<void>((r) => {
+      freigeben = r;
+    });
+    const fetchEcht = globalThis.fetch;
+    const geholt = vi.fn();
+    vi.spyOn(globalThis, "fetch").mockImplementation(async (url, init) => {
+      if (String(url).endsWith("/api/friends")) {
+        await halt;
+        geholt();
+      }
+      return fetchEcht(url, init);
+    });
+    await p.startup.startupSequence();
+    await p.startup.doLogout();
+    freigeben();
+    await until(() => geholt.mock.calls.length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p.store.getState().contacts).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@
 import { initCrypto, myPubB64 } from "../messaging/crypto";
 import { FRAME, type WsFrame } from "../messaging/frames";
 import { loadBlocked, sendBlockList } from "../messaging/blockList";
+import { gruppenNeuLaden } from "../messaging/groupFrames";
 import { gruppenSchluesselKonto, loadGroupKeys } from "../messaging/groupKeys";
 import { initPush, type PushTapData, setBackgroundPushHandler, setupPushTap } from "../messaging/push";
 import {
@@ -20,7 +21,7 @@ import { Alert } from "../platform/alert";
 import { getGlobalErrorHandler, setGlobalErrorHandler } from "../platform/errors";
 import { type AppStateName, currentAppState, onAppStateChange } from "../platform/lifecycle";
 import { storage } from "../platform/storage";
-import { getFriends, getGroups, getWallet, setAuth, uploadKeys } from "./api";
+import { getFriends, getWallet, setAuth, uploadKeys } from "./api";
 import { displayName, hangUpGroupCall, rtc, wireGroupRTC, wireRTC } from "../calls/signalling";
 import {
   archivAbholen,
@@ -47,7 +48,7 @@ import {
   useStore,
   verlaufKontoOeffnen,
 } from "./store";
-import type { Contact, GroupSummary, User } from "./types";
+import type { Contact, User } from "./types";
 import { sperren, useWurzel } from "./wurzel";
 
 export type { PushTapData, StartSchritt };
@@ -278,7 +279,7 @@ export async function sessionStarten(user: User, token: string, opts: SessionOpt
 
   // Work for after the first screen. A logout or another login meanwhile ends
   // it: it must not open or fill the archive of a session that has ended.
-  const nochDieseSitzung = () => useStore.getState().user?.id === uid;
+  const nochDieseSitzung = () => nochAngemeldet(uid);
   punkt(
     "gruppenschluesselNachholen",
     () =>
@@ -309,8 +310,8 @@ export async function sessionStarten(user: User, token: string, opts: SessionOpt
   punkt("uploadKeys", () => uploadKeys(myPubB64()));
   punkt("initPush", () => initPush());
   punkt("stopScreenShareService", () => stopScreenShareService());
-  punkt("getFriends", () => freundeLaden());
-  punkt("getWallet", () => guthabenLaden());
+  punkt("getFriends", () => freundeLaden(uid));
+  punkt("getWallet", () => guthabenLaden(uid));
   punkt("ladePremiumKunden", () => ladePremiumKunden());
   punkt("getGroups", () => gruppenLaden());
   punkt("syncPins", () => syncPins());
@@ -344,31 +345,29 @@ export function kontakteZusammenfuehren(freunde: readonly Contact[], jetzt: read
   return aus;
 }
 
-async function freundeLaden(): Promise<void> {
+/** An answer that arrives after a logout or another login belongs to no one here. */
+function nochAngemeldet(uid: string): boolean {
+  return useStore.getState().user?.id === uid;
+}
+
+async function freundeLaden(uid: string): Promise<void> {
   const list = await getFriends();
-  if (!Array.isArray(list)) return;
+  if (!Array.isArray(list) || !nochAngemeldet(uid)) return;
   const s = useStore.getState();
   s.setContacts(kontakteZusammenfuehren(list as Contact[], s.contacts));
 }
 
-async function guthabenLaden(): Promise<void> {
+async function guthabenLaden(uid: string): Promise<void> {
   const w = await getWallet();
   const balance = w?.balance;
-  if (typeof balance === "number" && Number.isFinite(balance)) useStore.getState().setBalance(balance);
+  if (typeof balance === "number" && Number.isFinite(balance) && nochAngemeldet(uid)) {
+    useStore.getState().setBalance(balance);
+  }
 }
 
 async function gruppenLaden(): Promise<void> {
-  const list = await getGroups();
-  if (!Array.isArray(list)) return;
-  const groups: GroupSummary[] = list.map((g: GroupSummary) => ({
-    id: g.id,
-    name: g.name,
-    memberUids: g.memberUids,
-    expirySeconds: g.expirySeconds,
-    myJoinedAt: g.myJoinedAt,
-  }));
-  useStore.getState().setGroups(groups);
-  await ws.gruppenschluesselVerteilenFallsNoetig();
+  // Puts the list into the store, unless it failed or the account changed meanwhile.
+  if (await gruppenNeuLaden()) await ws.gruppenschluesselVerteilenFallsNoetig();
 }
 
 // ---------------------------------------------------------------------------
