@@ -254,7 +254,11 @@ describe("failures during the start", () => {
 
 describe("a stored session", () => {
   it("opens the account, connects, uploads the key, loads friends and groups and sends the block list on connecting", async () => {
-    const res = await srv.api("/api/groups", { method: "POST", token: alice.token, json: { name: "Team", memberUids: [bob.id] } });
+    const res = await srv.api("/api/groups", {
+      method: "POST",
+      token: alice.token,
+      json: { name: "Team", memberUids: [bob.id] },
+    });
     const gruppe = (await res.json()) as { id: string };
     const p = await prozess(gespeichert(alice));
     const verteilen = vi.spyOn(p.ws, "gruppenschluesselVerteilenFallsNoetig");
