@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
@@ -11,7 +12,13 @@ export default defineConfig({
     "process.env.NODE_ENV": JSON.stringify(process.env.NODE_ENV ?? "production"),
   },
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    alias: [
+      { find: /^react-native$/, replacement: "react-native-web" },
+      {
+        find: /^.*\/fabric\/NativeSvgSoundModule$/,
+        replacement: fileURLToPath(new URL("./platform/shims/svgTouchSound.ts", import.meta.url)),
+      },
+    ],
     extensions,
   },
   optimizeDeps: {
