@@ -88,9 +88,20 @@ describe("SwipeToReply", () => {
     expect(versatz()).toBe("translateX(0px)");
   });
 
-  it("keeps taps for the row", () => {
-    fireEvent.click(screen.getByTestId("zeile"));
+  it("keeps taps for the row, but the click the browser makes from a swipe's release is no tap", () => {
+    const zeile = screen.getByTestId("zeile");
+    fireEvent.click(zeile);
     expect(onPress).toHaveBeenCalledTimes(1);
+    const m = maus(zeile);
+    m.runter(100, 100);
+    m.ziehen(120, 100);
+    m.ziehen(140, 100);
+    m.hoch(140, 100);
+    fireEvent.click(zeile);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    ausklingen();
+    fireEvent.click(zeile);
+    expect(onPress).toHaveBeenCalledTimes(2);
   });
 
   it("works with a finger too", () => {

@@ -12,6 +12,7 @@ import {
   Text,
   View,
 } from "react-native";
+import { naechstenKlickSchlucken } from "../platform/klicks";
 
 export const SWIPE_NEHMEN_PT = 8;
 export const SWIPE_MAX_PT = 70;
@@ -42,6 +43,7 @@ export function SwipeToReply({ children, onReply }: SwipeToReplyProps) {
   // The latest callback, so the responder made once never calls a stale one.
   const antwort = useRef(onReply);
   antwort.current = onReply;
+  const huelle = useRef<View>(null);
 
   const responder = useMemo(() => {
     // Where the finger came down. The row takes the gesture only after 8 pt, and
@@ -56,6 +58,8 @@ export function SwipeToReply({ children, onReply }: SwipeToReplyProps) {
     };
     const zurueck = () => {
       start = null;
+      // The release of a swipe is no tap on the row.
+      naechstenKlickSchlucken(huelle.current);
       setIcon(false);
       Animated.spring(versatz, { toValue: 0, useNativeDriver: NATIVE_DRIVER }).start();
     };
@@ -80,7 +84,7 @@ export function SwipeToReply({ children, onReply }: SwipeToReplyProps) {
   }, [versatz]);
 
   return (
-    <View style={styles.huelle} {...responder.panHandlers}>
+    <View ref={huelle} style={styles.huelle} {...responder.panHandlers}>
       {icon ? (
         <View style={styles.iconPlatz} pointerEvents="none" testID="swipe-reply-icon">
           <Text style={styles.icon}>{"\u21A9\uFE0F"}</Text>

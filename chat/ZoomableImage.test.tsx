@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { Text } from "react-native";
+// The app loads the store before the media file store; keep that order here.
+import "../app/store";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { Pressable, Text } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileUri, saveBlob } from "../app/mediaFiles";
 import { setFileSystemImpl } from "../platform/files";
@@ -97,6 +99,33 @@ describe("ZoomableImage", () => {
     beruehren(box, "touchend", [], [a2, b2]);
     ausklingen();
     expect(transform()[2]).toBeCloseTo(5, 3);
+  });
+
+  it("starts the pinch when the second finger comes down as a touch of its own", () => {
+    const box = screen.getByTestId("zoom-box");
+    const a = { id: 1, x: 100, y: 200 };
+    const b = { id: 2, x: 150, y: 200 };
+    beruehren(box, "touchstart", [a], [a]);
+    beruehren(box, "touchstart", [a, b], [b]);
+    const b2 = { id: 2, x: 250, y: 200 };
+    beruehren(box, "touchmove", [a, b2], [b2]);
+    // distance 50 → 150, midpoint moved 50 right
+    expect(transform()).toEqual([50, 0, 3]);
+    beruehren(box, "touchend", [], [a, b2]);
+  });
+
+  it("keeps clicks on the picture from reaching a touchable around it", () => {
+    const aussen = vi.fn();
+    cleanup();
+    render(
+      <Pressable testID="aussen" onPress={aussen}>
+        <ZoomableImage source={BILD} width={300} height={400} />
+      </Pressable>,
+    );
+    fireEvent.click(screen.getByTestId("zoom-box"));
+    expect(aussen).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId("aussen"));
+    expect(aussen).toHaveBeenCalledTimes(1);
   });
 
   it("draws its children inside the zoomed layer", () => {

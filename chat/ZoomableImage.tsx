@@ -1,6 +1,6 @@
 // One picture in a fixed box: pinch to zoom, pan while zoomed, double tap to
 // switch between 1× and 2.5×. Works with touch and with the mouse (one finger).
-import { type ReactNode, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import {
   Animated,
   type GestureResponderEvent,
@@ -11,6 +11,7 @@ import {
   StyleSheet,
   View,
 } from "react-native";
+import { klicksAbfangen } from "../platform/klicks";
 import { quellText, useBildUri } from "./useBildUri";
 import { FEDER_REIBUNG, type Punkt, type Transform, ZoomGeste } from "./zoomGeste";
 
@@ -66,15 +67,27 @@ export function ZoomableImage({ source, width, height, children }: ZoomableImage
       onMoveShouldSetPanResponder: (e: GestureResponderEvent, s: PanResponderGestureState) =>
         g.nimmtBewegung(finger(e).length, s.dx, s.dy),
       onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: (e) => sofort(g.beginn(finger(e), Date.now())),
+      // Every finger that comes down is a touch start: browsers and phones report
+      // the second finger of a pinch as a start of its own.
+      onPanResponderStart: (e) => sofort(g.beginn(finger(e), Date.now())),
       onPanResponderMove: (e, s) => sofort(g.bewegung(finger(e), s.dx, s.dy)),
       onPanResponderRelease: setzen,
       onPanResponderTerminate: setzen,
     });
   }, [werte]);
 
+  // Taps, drags and pinches on the picture belong to the zoom; a click made from
+  // them must not reach a touchable around it (the viewer's close-on-tap area).
+  const box = useRef<View>(null);
+  useEffect(() => klicksAbfangen(box.current), []);
+
   return (
-    <View testID="zoom-box" style={[styles.box, { width, height }, styles.keinBrowserZoom]} {...responder.panHandlers}>
+    <View
+      ref={box}
+      testID="zoom-box"
+      style={[styles.box, { width, height }, styles.keinBrowserZoom]}
+      {...responder.panHandlers}
+    >
       <Animated.View
         testID="zoom-layer"
         style={{
