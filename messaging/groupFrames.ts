@@ -537,16 +537,20 @@ export function gruppenFrameEmpfangen(engine: QuarvelWS, frame: WsFrame): void {
   r?.catch((e) => logCrash("ws:gruppe", e, frame.type));
 }
 
-/** The group frame types that dispatch hands to `gruppenFrameEmpfangen`. */
+/**
+ * The group frame types that dispatch hands to `gruppenFrameEmpfangen`.
+ * Written out rather than read from FRAME: dispatch.ts calls this while this
+ * module's own imports may not be set up yet.
+ */
 export function gruppenFrameTypen(): string[] {
   return [
-    FRAME.groupMsg,
-    FRAME.groupMsgEdit,
-    FRAME.groupMsgDelete,
-    FRAME.groupReaction,
-    FRAME.groupKey,
-    FRAME.groupKeyRequest,
-    FRAME.groupUpdate,
+    "group_msg",
+    "group_msg_edit",
+    "group_msg_delete",
+    "group_reaction",
+    "group_key",
+    "group_key_request",
+    "group_update",
   ];
 }
 

@@ -1,0 +1,220 @@
+// One app device in its own process for the group tests, driven over IPC.
+// The store, the engine and the group-key store are singletons per process,
+// as in the app, so each device needs a process of its own; each has its own
+// memory storage, protected storage and key pair and talks to the real service.
+//
+// Started by messaging/groupTesting/devices.ts with `node --import tsx`.
+import { createGroup, groupAdmin, login, setAuth, uploadKeys } from "../../app/api";
+import { useStore } from "../../app/store";
+import type { ChatMessage, GroupSummary, User } from "../../app/types";
+import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
+import { configure } from "../../platform/settings";
+import { installNodeSocket } from "../../platform/socket.node.js";
+import { setStorageImpl } from "../../platform/storage";
+import { MemoryStorage } from "../../platform/storage.memory";
+import { fromB64 } from "../b64";
+import { encryptText, initCrypto, myPubB64 } from "../crypto";
+import type { WsFrame } from "../frames";
+import { gruppenNeuLaden } from "../groupFrames";
+import {
+  allGroupKeyRings,
+  getGroupKey,
+  gruppenSchluesselKonto,
+  loadGroupKeys,
+  newGroupKey,
+  setGroupKey,
+} from "../groupKeys";
+import { hydrateTrustedKeys, ws } from "../ws";
+
+export interface GroupDeviceState {
+  uid: string | null;
+  pub: string;
+  offen: boolean;
+  messages: Record<string, ChatMessage[]>;
+  groups: GroupSummary[];
+  keys: Record<string, { current: string | null; ring: string[] }>;
+  received: WsFrame[];
+  crashes: string[];
+}
+
+const crashes: string[] = [];
+const received: WsFrame[] = [];
+let user: User | null = null;
+let token = "";
+let password = "";
+
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  const line = args.map(String).join(" ");
+  if (line.startsWith("[CRASH:")) crashes.push(line);
+  else warn(...args);
+};
+
+function emit(event: string, extra: Record<string, unknown> = {}): void {
+  process.send?.({ event, ...extra });
+}
+
+function connectedOnce(): Promise<void> {
+  return new Promise((resolve) => {
+    const off = ws.on("connected", () => {
+      off();
+      resolve();
+    });
+  });
+}
+
+async function verbinden(): Promise<void> {
+  const up = connectedOnce();
+  ws.connect(user!.id, token, user!.name ?? "");
+  await up;
+}
+
+function mitglieder(groupId: string): string[] {
+  return useStore.getState().groups.find((g) => g.id === groupId)?.memberUids ?? [];
+}
+
+function neueId(): string {
+  return "g_" + Date.now() + "_" + Math.random().toString(36).slice(2, 6);
+}
+
+const commands: Record<string, (...args: any[]) => unknown> = {
+  async start(baseUrl: string) {
+    configure({ baseUrl });
+    installNodeSocket();
+    setStorageImpl(new MemoryStorage());
+    setSecureStorageImpl(new MemorySecureStorage());
+    await initCrypto();
+    await loadGroupKeys();
+    await hydrateTrustedKeys();
+    for (const type of ["group_msg", "group_key", "group_key_request", "group_update"]) {
+      ws.on(type, (f) => void received.push(f));
+    }
+    return myPubB64();
+  },
+
+  /** What a login runs for the groups: the account's keys, the connection, the group list, the pick-up. */
+  async login(username: string, pw: string) {
+    const res = await login(username, pw);
+    user = res.user as User;
+    token = res.token as string;
+    password = pw;
+    setAuth(token, user.id);
+    useStore.getState().setUser(user, token);
+    await gruppenSchluesselKonto(user.id);
+    await uploadKeys(myPubB64());
+    await verbinden();
+    await gruppenNeuLaden();
+    return { uid: user.id, genommen: await ws.gruppenschluesselNachholen() };
+  },
+
+  /** The device goes away: the connection ends and nothing reconnects. */
+  offline() {
+    ws.disconnect();
+    return true;
+  },
+
+  /** The device comes back without a new login: only the connection opens again. */
+  async reconnect() {
+    await verbinden();
+    return true;
+  },
+
+  /** The device comes back as a start with the stored session does it. */
+  async back() {
+    return commands.login(user!.username ?? user!.email, password);
+  },
+
+  /** Creates a group as the groups tab does; `verteilen` false keeps the key on this device. */
+  async createGroup(name: string, memberUids: string[], verteilen = true) {
+    const res = await createGroup(name, memberUids);
+    const groupId = String(res.groupId ?? res.id);
+    const key = newGroupKey();
+    setGroupKey(groupId, key);
+    if (verteilen) ws.distributeGroupKey(groupId, memberUids, key);
+    await gruppenNeuLaden();
+    return { groupId, key };
+  },
+
+  /** A new key for the group, handed to its other members as the rekey button does. */
+  rekey(groupId: string) {
+    const key = newGroupKey();
+    setGroupKey(groupId, key);
+    ws.distributeGroupKey(
+      groupId,
+      mitglieder(groupId).filter((u) => u !== user?.id),
+      key,
+    );
+    return key;
+  },
+
+  async admin(groupId: string, action: string, extra?: Record<string, unknown>) {
+    const res = await groupAdmin(groupId, action, extra);
+    ws.sendGroupUpdate(groupId);
+    await gruppenNeuLaden();
+    return res;
+  },
+
+  /** Sends a group text and keeps it in the chat as the group chat does; null without a key. */
+  sendGroupText(groupId: string, text: string) {
+    const msgId = neueId();
+    if (!ws.sendGroupText(groupId, text, msgId)) return null;
+    useStore.getState().addMessage("group:" + groupId, {
+      id: msgId,
+      fromUid: user!.id,
+      body: text,
+      type: "text",
+      createdAt: new Date().toISOString(),
+      status: "sent",
+    });
+    return msgId;
+  },
+
+  /** A `group_key` of a key chosen by the test, sealed for one device, as a modified client could send. */
+  forgeKey(to: string, toPub: string, groupId: string, key: string) {
+    return ws.send({ type: "group_key", to, groupId, toPub, payload: encryptText(key, fromB64(toPub)) });
+  },
+
+  state(): GroupDeviceState {
+    const s = useStore.getState();
+    const keys: GroupDeviceState["keys"] = {};
+    for (const [g, ring] of Object.entries(allGroupKeyRings())) keys[g] = { current: getGroupKey(g), ring };
+    return {
+      uid: s.user?.id ?? null,
+      pub: myPubB64(),
+      offen: ws.offen,
+      messages: s.messages,
+      groups: s.groups,
+      keys,
+      received,
+      crashes,
+    };
+  },
+
+  stop() {
+    ws.disconnect();
+    setTimeout(() => process.exit(0), 10);
+    return true;
+  },
+};
+
+process.on("message", async (msg: { id: number; cmd: string; args: unknown[] }) => {
+  try {
+    const fn = commands[msg.cmd];
+    if (!fn) throw new Error("unbekannter Befehl " + msg.cmd);
+    const result = await fn(...msg.args);
+    process.send?.({ id: msg.id, ok: true, result });
+  } catch (e) {
+    process.send?.({ id: msg.id, ok: false, error: e instanceof Error ? e.stack || e.message : String(e) });
+  }
+});
+
+process.on("uncaughtException", (e) => {
+  crashes.push("[UNCAUGHT] " + (e.stack || e.message));
+  emit("crash", { error: String(e.stack || e) });
+});
+process.on("unhandledRejection", (e) => {
+  crashes.push("[UNHANDLED] " + String(e instanceof Error ? e.stack : e));
+  emit("crash", { error: String(e) });
+});
+
+emit("ready");
