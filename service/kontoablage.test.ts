@@ -24,7 +24,7 @@ function containerHochladen(u: TestUser, body: string | Buffer, headers: Record<
     method: "POST",
     token: u.token,
     headers: { "Content-Type": "text/plain", ...headers },
-    body,
+    body: typeof body === "string" ? body : new Uint8Array(body),
   });
 }
 
@@ -45,7 +45,10 @@ describe("side-data snapshot", () => {
     const zuletzt = { box: b64(randomBytes(64)), nonce: nonce(), stand: "2024-01-03T00:00:00.000Z" };
     await srv.api("/api/nebendaten", { method: "POST", token: u.token, json: zuletzt });
 
-    expect(await (await srv.api("/api/nebendaten", { token: u.token })).json()).toEqual({ vorhanden: true, ...zuletzt });
+    expect(await (await srv.api("/api/nebendaten", { token: u.token })).json()).toEqual({
+      vorhanden: true,
+      ...zuletzt,
+    });
     expect(await (await srv.api("/api/nebendaten", { token: b.token })).json()).toEqual({ vorhanden: false });
   });
 
@@ -117,12 +120,16 @@ describe("backup blob", () => {
 
     // Far above the ordinary JSON limit of 1 MiB: a history with inline files.
     const gross = "QBK2" + b64(randomBytes(3 * 1024 * 1024));
-    expect((await srv.api("/api/sync/history", { method: "POST", token: u.token, json: { blob: "QBK1alt" } })).status).toBe(
+    expect(
+      (await srv.api("/api/sync/history", { method: "POST", token: u.token, json: { blob: "QBK1alt" } })).status,
+    ).toBe(200);
+    expect((await srv.api("/api/sync/history", { method: "POST", token: u.token, json: { blob: gross } })).status).toBe(
       200,
     );
-    expect((await srv.api("/api/sync/history", { method: "POST", token: u.token, json: { blob: gross } })).status).toBe(200);
 
-    expect(((await (await srv.api("/api/sync/history", { token: u.token })).json()) as { blob: string }).blob).toBe(gross);
+    expect(((await (await srv.api("/api/sync/history", { token: u.token })).json()) as { blob: string }).blob).toBe(
+      gross,
+    );
     expect(await (await srv.api("/api/sync/history", { token: b.token })).json()).toEqual({});
   });
 

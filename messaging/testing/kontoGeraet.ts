@@ -1,0 +1,94 @@
+// One device of an account for tests against the real service: fresh modules
+// (store, REST session, archive, side data, containers, backups), its own memory
+// storage, protected storage, file system and downloads, the account opened as
+// the start-up opens it. Two devices of one account share the protected
+// storage when they should share the archive key.
+import { vi } from "vitest";
+import type { TestService, TestUser } from "../../service/testkit";
+import { MemoryDownloads } from "../../platform/download.memory";
+import { MemoryFileSystem } from "../../platform/files.memory";
+import { MemorySecureStorage } from "../../platform/secureStore";
+import { MemoryStorage } from "../../platform/storage.memory";
+
+export interface KontoGeraet {
+  user: TestUser;
+  kv: MemoryStorage;
+  sec: MemorySecureStorage;
+  fs: MemoryFileSystem;
+  downloads: MemoryDownloads;
+  api: typeof import("../../app/api");
+  store: typeof import("../../app/store");
+  persistence: typeof import("../../app/persistence");
+  mediaFiles: typeof import("../../app/mediaFiles");
+  archiv: typeof import("../archiv");
+  groupKeys: typeof import("../groupKeys");
+  nebendaten: typeof import("../nebendaten");
+  container: typeof import("../medienContainer");
+  backup: typeof import("../backup");
+  /** The account's archive key as this device holds it, or null. */
+  schluessel(): Promise<Uint8Array | null>;
+}
+
+export interface GeraetOptionen {
+  kv?: MemoryStorage;
+  sec?: MemorySecureStorage;
+  fs?: MemoryFileSystem;
+  /** Open the archive (default true); false leaves the device without the archive key. */
+  archiv?: boolean;
+}
+
+export async function kontoGeraet(srv: TestService, user: TestUser, opts: GeraetOptionen = {}): Promise<KontoGeraet> {
+  vi.resetModules();
+  (await import("../../platform/settings")).configure({ baseUrl: srv.url });
+  const kv = opts.kv ?? new MemoryStorage();
+  const sec = opts.sec ?? new MemorySecureStorage();
+  const fs = opts.fs ?? new MemoryFileSystem();
+  const downloads = new MemoryDownloads();
+  (await import("../../platform/storage")).setStorageImpl(kv);
+  (await import("../../platform/secureStore")).setSecureStorageImpl(sec);
+  (await import("../../platform/files")).setFileSystemImpl(fs);
+  (await import("../../platform/download")).setDownloadImpl(downloads);
+  await (await import("../crypto")).initCrypto();
+  const api = await import("../../app/api");
+  const store = await import("../../app/store");
+  const persistence = await import("../../app/persistence");
+  const mediaFiles = await import("../../app/mediaFiles");
+  const archiv = await import("../archiv");
+  const groupKeys = await import("../groupKeys");
+  const nebendaten = await import("../nebendaten");
+  const container = await import("../medienContainer");
+  const backup = await import("../backup");
+
+  api.setAuth(user.token, user.id);
+  store.useStore.setState({ user: { id: user.id, name: user.name }, token: user.token });
+  await groupKeys.gruppenSchluesselKonto(user.id);
+  await persistence.verlaufKontoOeffnen(user.id);
+  await persistence.nebenLaden(user.id);
+  if (opts.archiv !== false) {
+    const weg = await archiv.archivOeffnen(user.id);
+    if (weg === "wartet") throw new Error("Das Archiv wartet auf den Schlüssel eines anderen Geräts");
+  }
+  const schluesselName = archiv.ARCHIV_SCHLUESSEL_KEY + "_" + user.id;
+  return {
+    user,
+    kv,
+    sec,
+    fs,
+    downloads,
+    api,
+    store,
+    persistence,
+    mediaFiles,
+    archiv,
+    groupKeys,
+    nebendaten,
+    container,
+    backup,
+    async schluessel() {
+      const text = await sec.getItem(schluesselName);
+      if (!text) return null;
+      const { fromB64 } = await import("../b64");
+      return fromB64(text);
+    },
+  };
+}
