@@ -72,6 +72,15 @@ beforeAll(async () => {
 });
 afterAll(() => srv.stop());
 
+/** A logout ends the login on the service too; tests after one need a fresh token. */
+async function neuAnmelden(u: TestUser): Promise<TestUser> {
+  const res = await srv.api("/api/auth/login-token", {
+    method: "POST",
+    json: { email: u.username, password: u.password },
+  });
+  return { ...u, token: (await res.json()).token };
+}
+
 const offen: Array<() => void> = [];
 afterEach(() => {
   for (const f of offen.splice(0)) f();
@@ -376,6 +385,7 @@ describe("answers after the session ended", () => {
     });
     await p.startup.startupSequence();
     await p.startup.doLogout();
+    alice = await neuAnmelden(alice);
     freigeben();
     await until(() => geholt.mock.calls.length === 1);
     await new Promise((r) => setTimeout(r, 50));
@@ -569,6 +579,7 @@ describe("the end and renewal of a session", () => {
   it("the settings' logout does the same without an alert, the stored session gone when it completes", async () => {
     const p = await angemeldet();
     await p.startup.doLogout();
+    alice = await neuAnmelden(alice);
     expect(p.anrufe.rtc.hangup).toHaveBeenCalledWith(true);
     expect(p.anrufe.hangUpGroupCall).toHaveBeenCalled();
     expect(p.sec.data.has("quarvel_token")).toBe(false);

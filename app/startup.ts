@@ -22,6 +22,7 @@ import { getGlobalErrorHandler, setGlobalErrorHandler } from "../platform/errors
 import { type AppStateName, currentAppState, onAppStateChange } from "../platform/lifecycle";
 import { storage } from "../platform/storage";
 import { getFriends, getWallet, setAuth, uploadKeys } from "./api";
+import { abmeldenMelden } from "../home/settings/abmelden";
 import { displayName, hangUpGroupCall, rtc, wireGroupRTC, wireRTC } from "../calls/signalling";
 import {
   archivAbholen,
@@ -487,9 +488,12 @@ export function onAusweisErneuert(token: string): void {
 
 /**
  * The settings screen's logout, after its confirmation: no alert follows, and
- * the shell then shows only the login screen.
+ * the shell then shows only the login screen. The service is told first (not
+ * waited for), while the session token is still set, so that the token is
+ * revoked and the account's notifications stop reaching this device.
  */
 export async function doLogout(): Promise<void> {
+  void abmeldenMelden();
   anrufeBeenden();
   ws.disconnect();
   await sitzungEntfernen();
