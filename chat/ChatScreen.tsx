@@ -1,0 +1,855 @@
+// The one-to-one chat: the route "Chat" with the peer's `uid`, `name` and an
+// optional `highlightMsgId`. This file wires the screen's state
+// (useChatState), effects (useChatEffects) and handlers to its regions, from
+// top to bottom: header or selection bar, search bar, paid-chat and pinned
+// banners, the message list, the reply bar and the composer; the sheets lie
+// above them. A locked chat shows only its lock gate.
+import { useIsFocused } from "@react-navigation/native";
+import type { StackScreenProps } from "@react-navigation/stack";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
+import { translateText } from "../app/api";
+import { chatPinPruefen } from "../app/chatLock";
+import { t as textVon, useT } from "../app/i18n";
+import { deleteBlob, isOwnBlob } from "../app/mediaFiles";
+import type { RootStackParamList } from "../app/nav";
+import { wartezeitText } from "../app/pinHash";
+import { useStore } from "../app/store";
+import { type Theme, useTheme } from "../app/theme";
+import type { ChatMessage, Contact } from "../app/types";
+import { isBlocked } from "../messaging/blockList";
+import { FRAME } from "../messaging/frames";
+import { currentPeerKeyB64, peerKeys, ws } from "../messaging/ws";
+import { Alert } from "../platform/alert";
+import { openUrl } from "../platform/openUrl";
+import { getSettings } from "../platform/settings";
+import { AttachSheet, type AnhangArt } from "./AttachSheet";
+import {
+  dateiAnsehen,
+  dateiOeffnen,
+  nochNichtVerfuegbar,
+  paketeLaden,
+  paketeLokal,
+  premiumChatGuard,
+  premiumChatStart,
+  sendVoice,
+  stickerZu,
+} from "./ausstehend";
+import { PaidChatBanner, PinnedBanner, ReplyBar } from "./banners";
+import {
+  anheften,
+  castVote,
+  einzelnLoeschenFragen,
+  markierenUmschalten,
+  mehrfachLoeschenFragen,
+  premiumBeenden,
+  reagieren,
+  textVerschicken,
+  textWeiterleiten,
+  tippenEnde,
+  tippenMelden,
+  ablaufSetzen,
+  bearbeitungSpeichern,
+} from "./chatActions";
+import { ChatHeader } from "./ChatHeader";
+import { ChatMenu } from "./ChatMenu";
+import { ChatSearch } from "./ChatSearch";
+import {
+  LOCK_PIN_MAX,
+  LOCK_PIN_MIN,
+  NEAR_BOTTOM_PX,
+  PIN_POSITION,
+  SCROLL_THROTTLE_MS,
+  TYPING_STOP_MS,
+  WINDOW_STEP,
+} from "./chatScreenConstants";
+import { Composer } from "./Composer";
+import { ConsentSheet } from "./ConsentSheet";
+import { istSteuerText, parseControlBody } from "./controlBody";
+import { EditSheet } from "./EditSheet";
+import { ForwardSheet } from "./ForwardSheet";
+import { ImageViewer, ViewOnceViewer } from "./ImageViewers";
+import { renderMsgMit } from "./MessageBubble";
+import { MessageInfoSheet } from "./MessageInfoSheet";
+import type { RowKontext } from "./rowKontext";
+import { SecurityDialog } from "./SecurityDialog";
+import { SelectionBar } from "./SelectionBar";
+import { SendTokenModal } from "./SendTokenModal";
+import { type ListeGriff, useAppAktiv, useChatEffects } from "./useChatEffects";
+import { bildQuelle } from "./useBildUri";
+import {
+  anfangsZustand,
+  darfBearbeiten,
+  darfUebersetzen,
+  eintragVon,
+  type SheetAction,
+  sicherheitsStand,
+  useChatState,
+  useFenster,
+  zeilenIndex,
+} from "./useChatState";
+import { ChatBackground, WallpaperPicker } from "./WallpaperPicker";
+
+type Props = StackScreenProps<RootStackParamList, "Chat">;
+type Navigation = Props["navigation"];
+
+const LEER: ChatMessage[] = [];
+// The stack header's height on iOS, by which the keyboard space is offset.
+const IOS_HEADER_HOEHE = 64;
+
+export function ChatScreen({ route, navigation }: Props) {
+  const { uid, name, highlightMsgId } = route.params;
+  const fokussiert = useIsFocused();
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: ({ tintColor }: { tintColor?: string }) => (
+        <Text numberOfLines={1} style={[styles.kopfTitel, { color: tintColor }]} testID="chat-header-title">
+          {name}
+        </Text>
+      ),
+    });
+  }, [navigation, name]);
+  // One screen, one chat: another peer mounts a fresh view, so every piece of
+  // state, every timer and every lookup starts again for that chat.
+  return (
+    <ChatView
+      key={uid}
+      uid={uid}
+      name={name}
+      highlightMsgId={highlightMsgId}
+      fokussiert={fokussiert}
+      navigation={navigation}
+    />
+  );
+}
+
+interface ChatViewProps {
+  uid: string;
+  name: string;
+  highlightMsgId?: string;
+  fokussiert: boolean;
+  navigation: Navigation;
+}
+
+function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatViewProps) {
+  const T = useTheme();
+  const t = useT();
+  const myUid = useStore((st) => st.user?.id ?? null);
+  const messages = useStore((st) => eintragVon(st.messages, uid) ?? LEER);
+  const contacts = useStore((st) => st.contacts);
+  const premiumChat = useStore((st) => st.premiumChat);
+  const globalWallpaper = useStore((st) => st.wallpaper);
+  const eigenesWallpaper = useStore((st) => eintragVon(st.chatWallpapers, uid));
+  const chatExpirySeconds = useStore((st) => eintragVon(st.chatExpiry, uid) ?? 0);
+  const pin = useStore((st) => eintragVon(st.pinnedMsgs, uid));
+  const starred = useStore((st) => st.starred);
+  const unlocked = useStore((st) => st.unlockedChats.has(uid));
+  const verifiedKey = useStore((st) => eintragVon(st.verifiedContacts, uid));
+  const translateLang = useStore((st) => st.translateLang);
+
+  const [s, patch] = useChatState(() =>
+    anfangsZustand(uid, useStore.getState().drafts, peerKeys(uid).length > 0, istBlockiert(uid), paketeLokal()),
+  );
+  const sRef = useRef(s);
+  sRef.current = s;
+  const aktiv = useAppAktiv();
+  const fenster = useFenster(messages, s.windowSize, s.searchQuery);
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const nearBottom = useRef(true);
+  const letzterScroll = useRef(0);
+
+  const locked = s.chatLocked === true && !unlocked;
+  const darfLesen = s.chatLocked !== undefined && !locked && fokussiert && aktiv;
+
+  useChatEffects({
+    uid,
+    myUid,
+    s,
+    patch,
+    messages,
+    shown: fenster.shown,
+    rows: fenster.rows,
+    highlightMsgId,
+    darfLesen,
+    listRef: listRef as React.RefObject<ListeGriff | null>,
+    nearBottom,
+  });
+
+  const contact = useMemo(() => contacts.find((c) => c.id === uid), [contacts, uid]);
+  const security = sicherheitsStand(verifiedKey, currentPeerKeyB64(uid));
+  const paidChatActive = premiumChat.active && premiumChat.uid === uid;
+  const chatWallpaper = eigenesWallpaper ?? globalWallpaper;
+  const selectionMode = s.selection.size > 0;
+  const canEdit = darfBearbeiten(s.infoMsg, myUid);
+
+  // -- handlers that rows and sheets call ----------------------------------------
+
+  const toggleSelect = useCallback(
+    (id: string) =>
+      patch((p) => {
+        const next = new Set(p.selection);
+        if (next.has(id)) next.delete(id);
+        else next.add(id);
+        return { selection: next };
+      }),
+    [patch],
+  );
+
+  const onMsgPress = useCallback(
+    (m: ChatMessage) => {
+      if (sRef.current.selection.size > 0) toggleSelect(m.id);
+      else if (m.type !== "info") patch({ infoMsg: m });
+    },
+    [patch, toggleSelect],
+  );
+
+  const openViewOnce = useCallback(
+    (m: ChatMessage) => {
+      if (!m.viewedOnce && (m.fileB64 || m.filePath)) patch({ viewOnceMsg: m });
+    },
+    [patch],
+  );
+
+  const closeViewOnce = useCallback(() => {
+    const m = sRef.current.viewOnceMsg;
+    if (m) {
+      if (isOwnBlob(m.filePath)) deleteBlob(m.filePath).catch(() => {});
+      useStore.getState().patchMessage(uid, m.id, { viewedOnce: true, fileB64: null, filePath: null });
+    }
+    patch({ viewOnceMsg: null });
+  }, [uid, patch]);
+
+  const stickerGeholt = useRef(false);
+  const stickerNachladen = useCallback(() => {
+    if (stickerGeholt.current) return;
+    stickerGeholt.current = true;
+    paketeLaden(true).then(
+      (packs) => patch({ stickerPacks: packs }),
+      () => {},
+    );
+  }, [patch]);
+
+  const pollVotes = useCallback(
+    (pollId: string) => {
+      const votes = new Map<string, number>();
+      for (const m of eintragVon(useStore.getState().messages, uid) ?? []) {
+        const v = parseControlBody(m.body);
+        if (v?.art === "V" && v.pollId === pollId) votes.set(m.fromUid, v.index);
+      }
+      return Object.fromEntries(votes);
+    },
+    [uid],
+  );
+
+  const translateOne = useCallback(
+    (m: ChatMessage) => {
+      patch({ infoMsg: null });
+      if (!darfUebersetzen(m)) return;
+      const lang = useStore.getState().translateLang;
+      void translateText(m.body, lang).then((text) => {
+        if (text && useStore.getState().translateLang === lang) {
+          patch((p) => ({ translations: { ...p.translations, [m.id]: text } }));
+        }
+      });
+    },
+    [patch],
+  );
+
+  const startEdit = useCallback(
+    (m: ChatMessage) => {
+      patch({ infoMsg: null });
+      if (istSteuerText(m.body)) return;
+      patch({ editMsg: m, editText: m.body });
+    },
+    [patch],
+  );
+
+  const setExpiry = useCallback(
+    (seconds: number) => {
+      ablaufSetzen(uid, seconds);
+      patch({ menuOpen: false });
+    },
+    [uid, patch],
+  );
+
+  const blattAktion = useCallback(
+    (action: SheetAction) => {
+      if (Platform.OS === "ios") patch({ attachSheetOpen: false, pendingSheetAction: action });
+      else {
+        patch({ attachSheetOpen: false });
+        action();
+      }
+    },
+    [patch],
+  );
+
+  const paidChatGate = useCallback((): Promise<boolean> => {
+    const pc = useStore.getState().premiumChat;
+    if (!sRef.current.paidChatOffer || (pc.active && pc.uid === uid)) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      // The sheet is modal: a gate still waiting cannot be answered any more.
+      sRef.current.consentResolver?.(false);
+      patch({ consentRequest: { text: "" }, consentResolver: resolve });
+    });
+  }, [uid, patch]);
+
+  const openChat = useCallback(
+    (peer: string, peerName: string) => navigation.navigate("Chat", { uid: peer, name: peerName }),
+    [navigation],
+  );
+
+  // -- the composer ----------------------------------------------------------------
+
+  const tippTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onChangeText = useCallback(
+    (text: string) => {
+      patch({ inputText: text });
+      useStore.getState().setDraft(uid, text);
+      tippenMelden(uid);
+      // Not cancelled when the screen closes: the peer still learns that the typing stopped.
+      if (tippTimer.current) clearTimeout(tippTimer.current);
+      tippTimer.current = setTimeout(() => tippenEnde(uid), TYPING_STOP_MS);
+    },
+    [uid, patch],
+  );
+
+  const sendet = useRef(false);
+  /** The composer's send; `vorgabe` is a text held back by the paid-chat consent. */
+  const send = useCallback(
+    async (vorgabe?: string) => {
+      if (sendet.current) return;
+      const cur = sRef.current;
+      const text = (vorgabe ?? cur.inputText).trim();
+      if (!text || !useStore.getState().user) return;
+      const pc = useStore.getState().premiumChat;
+      const paidHere = pc.active && pc.uid === uid;
+      if (cur.paidChatOffer && !paidHere) {
+        patch({ consentRequest: { text } });
+        return;
+      }
+      sendet.current = true;
+      try {
+        // Only a running paid chat with this peer charges; everything else goes out at once.
+        if (paidHere && !(await premiumChatGuard(uid))) {
+          Alert.alert(textVon("chat.premiumChatTitle"), textVon("chat.premiumChatInsufficientTokens"), [
+            { text: textVon("common.cancel"), style: "cancel" },
+            {
+              text: textVon("call.topUpTokens"),
+              onPress: () => openUrl(getSettings().baseUrl + "/dashboard/buy-tokens"),
+            },
+          ]);
+          return;
+        }
+        const target = sRef.current.replyTarget;
+        const r = textVerschicken({
+          uid,
+          text,
+          replyTo: target ? target.msgId || target.id : undefined,
+          expirySeconds: eintragVon(useStore.getState().chatExpiry, uid) ?? 0,
+        });
+        if (!r) return;
+        patch((p) => ({ inputText: "", replyTarget: null, windowSize: p.windowSize + 1 }));
+        useStore.getState().setDraft(uid, "");
+      } finally {
+        sendet.current = false;
+      }
+    },
+    [uid, patch],
+  );
+
+  // -- paid-chat consent ---------------------------------------------------------------
+
+  const consentSchliessen = useCallback(
+    (antwort: boolean) => {
+      const resolver = sRef.current.consentResolver;
+      patch({ consentRequest: null, consentResolver: null });
+      resolver?.(antwort);
+      return resolver;
+    },
+    [patch],
+  );
+
+  const consentAnnehmen = useCallback(async () => {
+    const cur = sRef.current;
+    const held = cur.consentRequest?.text ?? "";
+    const resolver = cur.consentResolver;
+    patch({ consentRequest: null, consentResolver: null });
+    const preis = cur.paidChatOffer?.proNachricht ?? 1;
+    const start = await premiumChatStart(uid);
+    const sessionId = start?.sessionId ?? "";
+    useStore.getState().setPremiumChat(uid, sessionId, preis);
+    const fromName = useStore.getState().user?.name ?? "";
+    ws.send({ type: FRAME.premiumSwitchAccepted, to: uid, fromName });
+    ws.send({ type: FRAME.premiumChatSync, peer: uid, aktiv: true, sessionId, preis });
+    if (resolver) resolver(true);
+    else if (held) {
+      // On the next turn, when the paid chat set above is what the send sees.
+      setTimeout(() => {
+        patch({ inputText: held });
+        void send(held);
+      }, 0);
+    }
+  }, [uid, patch, send]);
+
+  const consentAblehnen = useCallback(() => {
+    ws.send({ type: FRAME.premiumChatSync, peer: uid, aktiv: false });
+    consentSchliessen(false);
+  }, [uid, consentSchliessen]);
+
+  // -- the list ----------------------------------------------------------------------
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const now = Date.now();
+    if (now - letzterScroll.current < SCROLL_THROTTLE_MS) return;
+    letzterScroll.current = now;
+    // Inverted: the offset counts from the newest end.
+    nearBottom.current = e.nativeEvent.contentOffset.y < NEAR_BOTTOM_PX;
+  }, []);
+
+  const zuZeile = useCallback((id: string, position: number) => {
+    const i = zeilenIndex(fensterRef.current.rows, id);
+    if (i < 0) return;
+    try {
+      listRef.current?.scrollToIndex({ index: i, viewPosition: position, animated: true });
+    } catch {
+      // a row the list cannot reach stays where it is
+    }
+  }, []);
+  const fensterRef = useRef(fenster);
+  fensterRef.current = fenster;
+
+  const ctx = useMemo<RowKontext>(
+    () => ({
+      T,
+      myUid,
+      peerUid: uid,
+      peerName: name,
+      contacts,
+      starred,
+      messages,
+      selection: s.selection,
+      highlightId: s.highlightId,
+      translations: s.translations,
+      onMsgPress,
+      toggleSelect,
+      setReplyTarget: (m) => patch({ replyTarget: m }),
+      openViewOnce,
+      setViewerMsg: (m) => patch({ viewerMsg: m }),
+      imgSource: bildQuelle,
+      stickerZu,
+      stickerNachladen,
+      pollVotes,
+      castVote: (pollId, index) => castVote(uid, pollId, index),
+      dateiAnsehen,
+      dateiOeffnen,
+      openChat,
+    }),
+    // The sticker packs are read through `stickerZu`; a reload redraws the rows.
+    [
+      T,
+      myUid,
+      uid,
+      name,
+      contacts,
+      starred,
+      messages,
+      s.selection,
+      s.highlightId,
+      s.translations,
+      s.stickerPacks,
+      onMsgPress,
+      toggleSelect,
+      openViewOnce,
+      stickerNachladen,
+      pollVotes,
+      openChat,
+      patch,
+    ],
+  );
+  const renderItem = useMemo(() => renderMsgMit(ctx), [ctx]);
+
+  // -- drawing -----------------------------------------------------------------------
+
+  if (s.chatLocked === undefined) {
+    // The lock state is not read yet: neither the chat nor the gate.
+    return <ChatBackground value={chatWallpaper} />;
+  }
+  if (locked) {
+    return (
+      <ChatLockGate
+        T={T}
+        uid={uid}
+        name={name}
+        pin={s.lockPin}
+        error={s.lockError}
+        onPin={(v) => patch({ lockPin: v, lockError: "" })}
+        onError={(v) => patch({ lockError: v })}
+        onUnlocked={() => {
+          useStore.getState().unlockChat(uid);
+          patch({ lockPin: "", lockError: "" });
+        }}
+        onBack={() => navigation.goBack()}
+      />
+    );
+  }
+
+  const forwardContacts: Contact[] = contacts.filter((c) => c.id !== uid);
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.seite}
+      behavior={Platform.OS === "ios" ? "padding" : undefined}
+      keyboardVerticalOffset={Platform.OS === "ios" ? IOS_HEADER_HOEHE : 0}
+      testID="chat-screen"
+    >
+      {selectionMode ? (
+        <SelectionBar
+          T={T}
+          count={s.selection.size}
+          onClear={() => patch({ selection: new Set() })}
+          onDelete={() => mehrfachLoeschenFragen(uid, [...s.selection], () => patch({ selection: new Set() }))}
+        />
+      ) : (
+        <ChatHeader
+          T={T}
+          security={security}
+          hasPeerKey={s.hasPeerKey}
+          contact={contact}
+          chatExpirySeconds={chatExpirySeconds}
+          onSecurity={() => patch({ securityDialogOpen: true })}
+          onSearch={() => patch((p) => (p.searchOpen ? { searchOpen: false, searchQuery: "" } : { searchOpen: true }))}
+          onGallery={() => patch({ galleryOpen: true })}
+          onMenu={() => patch({ menuOpen: true })}
+          onCall={(video) => navigation.navigate("Call", { uid, name, video })}
+        />
+      )}
+      {s.searchOpen ? (
+        <ChatSearch
+          T={T}
+          query={s.searchQuery}
+          hits={fenster.searchHits?.length ?? 0}
+          onChange={(q) => patch({ searchQuery: q })}
+          onClose={() => patch({ searchOpen: false, searchQuery: "" })}
+        />
+      ) : null}
+      {paidChatActive ? <PaidChatBanner T={T} price={premiumChat.price} onStop={() => premiumBeenden(uid)} /> : null}
+      {pin ? (
+        <PinnedBanner
+          T={T}
+          pin={pin}
+          onPress={() => zuZeile(pin.msgId, PIN_POSITION)}
+          onRemove={() => useStore.getState().setPinnedMsg(uid, null)}
+        />
+      ) : null}
+      <ChatBackground value={chatWallpaper}>
+        <FlatList
+          ref={listRef}
+          inverted
+          data={fenster.rows}
+          keyExtractor={(m) => m.id}
+          renderItem={renderItem}
+          extraData={messages.length}
+          onScroll={onScroll}
+          scrollEventThrottle={SCROLL_THROTTLE_MS}
+          onScrollToIndexFailed={() => {}}
+          initialNumToRender={16}
+          maxToRenderPerBatch={10}
+          windowSize={11}
+          ListFooterComponent={
+            fenster.hasOlder ? (
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => patch((p) => ({ windowSize: p.windowSize + WINDOW_STEP }))}
+                style={[styles.aelter, { backgroundColor: T.bgPanel }]}
+                testID="show-older"
+              >
+                <Text style={{ color: T.accent, fontWeight: "600" }}>{"↑ " + t("chat.showOlderMessages")}</Text>
+              </Pressable>
+            ) : null
+          }
+          testID="chat-list"
+        />
+      </ChatBackground>
+      {s.replyTarget ? (
+        <ReplyBar
+          T={T}
+          target={s.replyTarget}
+          myUid={myUid}
+          peerName={name}
+          onClose={() => patch({ replyTarget: null })}
+        />
+      ) : null}
+      <Composer
+        T={T}
+        text={s.inputText}
+        recording={s.recording}
+        onChangeText={onChangeText}
+        onSend={() => void send()}
+        onMic={() => patch({ recording: true })}
+        onAttach={() => patch({ attachSheetOpen: true })}
+        onToken={() => patch({ tokenSheetOpen: true })}
+        onVoiceSend={(path, mime, seconds) => {
+          patch({ recording: false });
+          sendVoice(uid, path, mime, seconds);
+        }}
+        onVoiceCancel={() => patch({ recording: false })}
+      />
+
+      <ViewOnceViewer msg={s.viewOnceMsg} imgSource={bildQuelle} onClose={closeViewOnce} />
+      <ImageViewer msg={s.viewerMsg} imgSource={bildQuelle} onClose={() => patch({ viewerMsg: null })} />
+      <SecurityDialog
+        T={T}
+        visible={s.securityDialogOpen}
+        name={name}
+        security={security}
+        onClose={() => patch({ securityDialogOpen: false })}
+        onMark={() => {
+          if (security.peerKeyB64) useStore.getState().markContactVerified(uid, security.peerKeyB64);
+          patch({ securityDialogOpen: false });
+        }}
+        onUnmark={() => {
+          useStore.getState().unverifyContact(uid);
+          patch({ securityDialogOpen: false });
+        }}
+      />
+      <SendTokenModal
+        visible={s.tokenSheetOpen}
+        recipientUid={uid}
+        recipientName={name}
+        onClose={() => patch({ tokenSheetOpen: false })}
+      />
+      <WallpaperPicker
+        visible={s.wallpaperPickerOpen}
+        title={"Hintergrund für " + name}
+        current={eigenesWallpaper ?? ""}
+        onPick={(v) => useStore.getState().setChatWallpaper(uid, v)}
+        onClose={() => patch({ wallpaperPickerOpen: false })}
+      />
+      <ConsentSheet
+        visible={!!s.consentRequest}
+        name={name}
+        offer={s.paidChatOffer}
+        onAccept={() => void consentAnnehmen()}
+        onDecline={consentAblehnen}
+        onDismiss={() => consentSchliessen(false)}
+      />
+      <ChatMenu
+        T={T}
+        visible={s.menuOpen}
+        chatExpirySeconds={chatExpirySeconds}
+        security={security}
+        onClose={() => patch({ menuOpen: false })}
+        onToken={() => patch({ tokenSheetOpen: true })}
+        onWallpaper={() => patch({ wallpaperPickerOpen: true })}
+        onSecurity={() => patch({ securityDialogOpen: true })}
+        onClearChat={() => chatLeerenFragen(uid)}
+        onExpiry={setExpiry}
+      />
+      <MessageInfoSheet
+        T={T}
+        msg={s.infoMsg}
+        myUid={myUid}
+        peerName={name}
+        canEdit={canEdit}
+        starred={!!s.infoMsg && starred.some((x) => x.msgId === (s.infoMsg?.msgId || s.infoMsg?.id))}
+        translateLang={translateLang}
+        onClose={() => patch({ infoMsg: null })}
+        onReact={(emoji) => {
+          const m = sRef.current.infoMsg;
+          if (m) reagieren(uid, m, emoji);
+          patch({ infoMsg: null });
+        }}
+        onEdit={() => s.infoMsg && startEdit(s.infoMsg)}
+        onReply={() => patch({ replyTarget: s.infoMsg, infoMsg: null })}
+        onForward={() => patch({ forwardMsg: s.infoMsg, infoMsg: null })}
+        onPin={() => {
+          if (s.infoMsg) anheften(uid, s.infoMsg);
+          patch({ infoMsg: null });
+        }}
+        onStar={() => {
+          if (s.infoMsg) markierenUmschalten(uid, name, s.infoMsg);
+          patch({ infoMsg: null });
+        }}
+        onDelete={() => {
+          const m = s.infoMsg;
+          patch({ infoMsg: null });
+          if (m) einzelnLoeschenFragen(uid, m);
+        }}
+        onTranslate={() => s.infoMsg && translateOne(s.infoMsg)}
+      />
+      <AttachSheet
+        visible={s.attachSheetOpen}
+        onClose={() => patch({ attachSheetOpen: false })}
+        onPick={(art: AnhangArt) => blattAktion(() => anhangWaehlen(art, paidChatGate))}
+        onDismiss={() => {
+          const action = sRef.current.pendingSheetAction;
+          if (!action) return;
+          patch({ pendingSheetAction: null });
+          action();
+        }}
+      />
+      <ForwardSheet
+        visible={!!s.forwardMsg}
+        contacts={forwardContacts}
+        onClose={() => patch({ forwardMsg: null })}
+        onPick={(c) => {
+          const m = sRef.current.forwardMsg;
+          patch({ forwardMsg: null });
+          if (m) textWeiterleiten(c, m);
+        }}
+      />
+      <EditSheet
+        T={T}
+        visible={!!s.editMsg}
+        text={s.editText}
+        onChangeText={(v) => patch({ editText: v })}
+        onCancel={() => patch({ editMsg: null })}
+        onSave={() => {
+          const m = sRef.current.editMsg;
+          if (!m) return;
+          // A failed send keeps the sheet and its text, so nothing typed is lost.
+          if (bearbeitungSpeichern(uid, m, sRef.current.editText) !== "nicht-gesendet") patch({ editMsg: null });
+        }}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+function istBlockiert(uid: string): boolean {
+  try {
+    return isBlocked(uid);
+  } catch {
+    return false;
+  }
+}
+
+function anhangWaehlen(_art: AnhangArt, _gate: () => Promise<boolean>): void {
+  // Photos, files, locations, contacts, polls, stickers and GIFs are sent by
+  // their own sheets, which join the screen here.
+  nochNichtVerfuegbar();
+}
+
+function chatLeerenFragen(uid: string): void {
+  Alert.alert(textVon("chat.clearChatTitle"), textVon("chat.clearChatMsg"), [
+    { text: textVon("common.cancel"), style: "cancel" },
+    {
+      text: textVon("chat.clear"),
+      style: "destructive",
+      onPress: () => {
+        useStore.getState().clearChat(uid);
+        useStore.getState().setPinnedMsg(uid, null);
+      },
+    },
+  ]);
+}
+
+// ---------------------------------------------------------------------------
+// The lock gate
+
+/** Digits only, at most six. */
+export function pinEingabe(text: string): string {
+  return text.replace(/\D/g, "").slice(0, LOCK_PIN_MAX);
+}
+
+interface ChatLockGateProps {
+  T: Theme;
+  uid: string;
+  name: string;
+  pin: string;
+  error: string;
+  onPin(v: string): void;
+  onError(v: string): void;
+  onUnlocked(): void;
+  onBack(): void;
+}
+
+function ChatLockGate(p: ChatLockGateProps) {
+  const t = useT();
+  const { T } = p;
+  const [prueft, setPrueft] = useState(false);
+  const kurz = p.pin.length < LOCK_PIN_MIN;
+  const entsperren = async () => {
+    if (kurz || prueft) return;
+    setPrueft(true);
+    let r: { ok: boolean; wartenMs: number };
+    try {
+      r = await chatPinPruefen(p.uid, p.pin);
+    } catch {
+      r = { ok: false, wartenMs: 0 }; // a check that failed opens nothing
+    }
+    setPrueft(false);
+    if (r.ok) p.onUnlocked();
+    else p.onError(r.wartenMs > 0 ? wartezeitText(r.wartenMs) : "Falsche PIN");
+  };
+  return (
+    <View style={[styles.gate, { backgroundColor: T.bg }]} testID="chat-lock-gate">
+      <Text style={styles.gateIcon}>🔒</Text>
+      <Text style={[styles.gateTitel, { color: T.text }]}>{t("chat.locked")}</Text>
+      <Text style={[styles.gateText, { color: T.textSoft }]}>
+        {t("lock.enterPin") + ", um " + p.name + " zu öffnen."}
+      </Text>
+      <TextInput
+        autoFocus
+        secureTextEntry
+        keyboardType="number-pad"
+        value={p.pin}
+        onChangeText={(v) => p.onPin(pinEingabe(v))}
+        placeholder={t("mediacenter.pinPlaceholder")}
+        placeholderTextColor={T.textFaint}
+        style={[styles.gateFeld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
+        testID="chat-lock-pin"
+      />
+      {p.error ? (
+        <Text style={[styles.gateFehler, { color: T.red }]} testID="chat-lock-error">
+          {p.error}
+        </Text>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: kurz || prueft }}
+        disabled={kurz || prueft}
+        onPress={() => void entsperren()}
+        style={[styles.gateKnopf, { backgroundColor: T.accent, opacity: kurz ? 0.5 : 1 }]}
+        testID="chat-lock-unlock"
+      >
+        <Text style={styles.gateKnopfText}>{t("mediacenter.unlock")}</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" onPress={p.onBack} testID="chat-lock-back">
+        <Text style={{ color: T.accent }}>{t("common.back")}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  seite: { flex: 1 },
+  kopfTitel: { fontSize: 17, fontWeight: "600" },
+  aelter: { alignSelf: "center", paddingHorizontal: 14, paddingVertical: 8, borderRadius: 16, marginVertical: 10 },
+  gate: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 12 },
+  gateIcon: { fontSize: 56 },
+  gateTitel: { fontSize: 20, fontWeight: "700" },
+  gateText: { fontSize: 14, textAlign: "center" },
+  gateFeld: {
+    width: 200,
+    fontSize: 20,
+    letterSpacing: 6,
+    textAlign: "center",
+    paddingVertical: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
+  gateFehler: { fontSize: 14 },
+  gateKnopf: { paddingHorizontal: 28, paddingVertical: 11, borderRadius: 12 },
+  gateKnopfText: { color: "#fff", fontSize: 16, fontWeight: "700" },
+});
