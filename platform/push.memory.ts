@@ -9,7 +9,6 @@ export class MemoryPush implements PushPlatform {
   /** The calls made, in order. */
   readonly calls: Op[] = [];
   granted = true;
-  token: string | null = "memory-push-token";
   initial: PushMessage | null = null;
   initialAsked = 0;
   backgroundHandler: ((message: PushMessage) => unknown) | null = null;
@@ -20,6 +19,7 @@ export class MemoryPush implements PushPlatform {
   constructor(
     public os: PushPlatformName = "android",
     public osVersion = 34,
+    public token: string | null = "memory-push-token",
   ) {}
 
   /** Makes the named call fail with the error from now on. */

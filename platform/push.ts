@@ -39,7 +39,8 @@ export interface PushPlatform {
   setBackgroundMessageHandler(handler: (message: PushMessage) => unknown): void;
 }
 
-let impl: PushPlatform = new MemoryPush();
+// Until a platform binds its push client, there is none: no token, so nothing is registered.
+let impl: PushPlatform = new MemoryPush("web", 0, null);
 
 export function setPushImpl(next: PushPlatform): void {
   impl = next;
