@@ -98,10 +98,18 @@ function zeichen(password: unknown): number {
   return typeof password === "string" ? [...password].length : 0;
 }
 
-function ascii(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out;
+// A backup is one text of the whole history; the platform's own UTF-8 coders
+// take a fraction of the time of the portable ones, which stay the fallback.
+// Both refuse what is no UTF-8 (the fatal decoder throws, as `utf8Decode` does).
+const encoder = typeof TextEncoder === "function" ? new TextEncoder() : null;
+const decoder = typeof TextDecoder === "function" ? new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }) : null;
+
+function utf8Bytes(text: string): Uint8Array {
+  return encoder ? encoder.encode(text) : utf8Encode(text);
+}
+
+function utf8Text(bytes: Uint8Array): string {
+  return decoder ? decoder.decode(bytes) : utf8Decode(bytes);
 }
 
 /** "quarvel-backup-", the UTC date as YYYY-MM-DD, ".qbk". */
@@ -141,7 +149,7 @@ async function qbk2Schluessel(password: string, salt: Uint8Array, runden: number
  * before the key is derived, so the backup is the state of one moment.
  */
 export async function backupVersiegeln(password: string): Promise<string> {
-  const bytes = utf8Encode(JSON.stringify(backupRecord()));
+  const bytes = utf8Bytes(JSON.stringify(backupRecord()));
   const salt = nacl.randomBytes(BACKUP_SALZ_BYTES);
   const key = await qbk2Schluessel(password, salt, BACKUP_RUNDEN);
   const nonce = nacl.randomBytes(NONCE_BYTES);
@@ -192,7 +200,7 @@ export async function backupOeffnen(text: string, password: string): Promise<Oef
   if (!opened) return { ok: false, grund: "passwort" };
   let record: unknown;
   try {
-    record = JSON.parse(utf8Decode(opened));
+    record = JSON.parse(utf8Text(opened));
   } catch {
     throw new Error(TEXT_INHALT);
   }
@@ -297,7 +305,7 @@ export async function exportBackup(password: string): Promise<BackupErgebnis> {
     const name = backupDateiName();
     const pfad = files.documentDirectory + "/" + name;
     // The day's file is replaced: a second backup on the same day leaves one file.
-    await files.writeBase64(pfad, toB64(ascii(text)));
+    await files.writeBase64(pfad, toB64(utf8Bytes(text)));
     try {
       await dateiAnbieten({ name, titel: BACKUP_TITEL, mime: BACKUP_MIME, uri: "file://" + pfad, pfad, text });
     } catch {
