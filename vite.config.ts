@@ -8,6 +8,8 @@ export default defineConfig({
   root: "web",
   plugins: [react()],
   define: {
+    // react-native-web's Animated calls `global.cancelAnimationFrame`.
+    global: "globalThis",
     __DEV__: JSON.stringify(process.env.NODE_ENV !== "production"),
     "process.env.NODE_ENV": JSON.stringify(process.env.NODE_ENV ?? "production"),
   },

@@ -4,6 +4,8 @@ import { InteractionManager } from "react-native";
 import { bindBrowserErrors } from "./errors.dom";
 import { installBrowserFiles } from "./files.dom";
 import { installNativeModulesDom } from "./nativeModules.dom";
+import { installBrowserOpenUrl } from "./openUrl.dom";
+import { installBrowserPush } from "./push.dom";
 import { installDomSocket } from "./socket.dom";
 import { setInteractionRunner } from "./interactions";
 import { bindBrowserLifecycle } from "./lifecycle.dom";
@@ -20,6 +22,8 @@ export function installBrowserPlatform(): void {
   bindBrowserErrors();
   installNativeModulesDom();
   installDomSocket();
+  installBrowserOpenUrl();
+  installBrowserPush();
   setInteractionRunner((cb) => {
     InteractionManager.runAfterInteractions(cb);
   });
