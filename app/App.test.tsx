@@ -15,16 +15,16 @@ import { LAST_ERROR_KEY, handlePushTap } from "./startup";
 import { CALL_LEER, useStore } from "./store";
 import { entsperren, sperren, useWurzel } from "./wurzel";
 
-const kaputt = vi.hoisted(() => ({ chat: false }));
+const kaputt = vi.hoisted(() => ({ business: false }));
 
 vi.mock("./placeholders", async (orig) => {
   const m = await orig<typeof import("./placeholders")>();
   return {
     ...m,
-    // A chat screen that fails to draw while the test says so.
-    ChatScreen: () => {
-      if (kaputt.chat) throw new Error("Zeichenfehler im Chat");
-      return m.ChatScreen();
+    // A screen that fails to draw while the test says so.
+    BusinessScreen: () => {
+      if (kaputt.business) throw new Error("Zeichenfehler im Showcase");
+      return m.BusinessScreen();
     },
   };
 });
@@ -46,7 +46,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  kaputt.chat = false;
+  kaputt.business = false;
   entsperren();
   for (const d of currentDialogs()) dismissDialog(d.id);
   useStore.setState({
@@ -275,13 +275,13 @@ describe("error boundary", () => {
     await shellZeigen();
     anmelden();
     act(() => sperren());
-    kaputt.chat = true;
-    geheZu("Chat", { uid: "u_b", name: "Bea" });
+    kaputt.business = true;
+    geheZu("Business");
     await waitFor(() => expect(screen.getByTestId("error-page")).toBeTruthy());
-    expect(screen.getByTestId("error-message").textContent).toBe("Zeichenfehler im Chat");
-    expect(await mem.getItem(LAST_ERROR_KEY)).toMatch(/^\[render\] Zeichenfehler im Chat\n/);
+    expect(screen.getByTestId("error-message").textContent).toBe("Zeichenfehler im Showcase");
+    expect(await mem.getItem(LAST_ERROR_KEY)).toMatch(/^\[render\] Zeichenfehler im Showcase\n/);
 
-    kaputt.chat = false;
+    kaputt.business = false;
     fireEvent.click(screen.getByTestId("error-retry"));
     await waitFor(() => expect(route()).toBe("Chats"));
     expect(screen.getByTestId("lock-overlay")).toBeTruthy();

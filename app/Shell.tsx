@@ -6,6 +6,7 @@ import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
 import { createStackNavigator, type StackScreenProps } from "@react-navigation/stack";
 import type { ComponentType } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { ChatScreen } from "../chat/ChatScreen";
 import { LoginScreen } from "../messaging/LoginScreen";
 import {
   IconButler,
@@ -26,7 +27,6 @@ import {
   ButlerScreen,
   CallScreen,
   ChatListScreen,
-  ChatScreen,
   CommunityDetailScreen,
   ContactsScreen,
   GroupCallScreen,

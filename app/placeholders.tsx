@@ -56,7 +56,6 @@ export function SettingsScreen() {
   );
 }
 
-export const ChatScreen = () => <Platzhalter titel="Chat" id="Chat" />;
 export const GroupChatScreen = () => <Platzhalter titel="Gruppenchat" id="GroupChat" />;
 export const BusinessScreen = () => <Platzhalter titel="🏢 Business-Showcase" id="Business" />;
 export const UserMediaScreen = () => <Platzhalter titel="Medien" id="UserMedia" />;
