@@ -606,56 +606,67 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
         onVoiceCancel={() => patch({ recording: false })}
       />
 
+      {/* Sheets are mounted only while open: a closed one holds nothing of the chat. */}
       <ViewOnceViewer msg={s.viewOnceMsg} imgSource={bildQuelle} onClose={closeViewOnce} />
       <ImageViewer msg={s.viewerMsg} imgSource={bildQuelle} onClose={() => patch({ viewerMsg: null })} />
-      <SecurityDialog
-        T={T}
-        visible={s.securityDialogOpen}
-        name={name}
-        security={security}
-        onClose={() => patch({ securityDialogOpen: false })}
-        onMark={() => {
-          if (security.peerKeyB64) useStore.getState().markContactVerified(uid, security.peerKeyB64);
-          patch({ securityDialogOpen: false });
-        }}
-        onUnmark={() => {
-          useStore.getState().unverifyContact(uid);
-          patch({ securityDialogOpen: false });
-        }}
-      />
-      <SendTokenModal
-        visible={s.tokenSheetOpen}
-        recipientUid={uid}
-        recipientName={name}
-        onClose={() => patch({ tokenSheetOpen: false })}
-      />
-      <WallpaperPicker
-        visible={s.wallpaperPickerOpen}
-        title={"Hintergrund für " + name}
-        current={eigenesWallpaper ?? ""}
-        onPick={(v) => useStore.getState().setChatWallpaper(uid, v)}
-        onClose={() => patch({ wallpaperPickerOpen: false })}
-      />
-      <ConsentSheet
-        visible={!!s.consentRequest}
-        name={name}
-        offer={s.paidChatOffer}
-        onAccept={() => void consentAnnehmen()}
-        onDecline={consentAblehnen}
-        onDismiss={() => consentSchliessen(false)}
-      />
-      <ChatMenu
-        T={T}
-        visible={s.menuOpen}
-        chatExpirySeconds={chatExpirySeconds}
-        security={security}
-        onClose={() => patch({ menuOpen: false })}
-        onToken={() => patch({ tokenSheetOpen: true })}
-        onWallpaper={() => patch({ wallpaperPickerOpen: true })}
-        onSecurity={() => patch({ securityDialogOpen: true })}
-        onClearChat={() => chatLeerenFragen(uid)}
-        onExpiry={setExpiry}
-      />
+      {s.securityDialogOpen ? (
+        <SecurityDialog
+          T={T}
+          visible={s.securityDialogOpen}
+          name={name}
+          security={security}
+          onClose={() => patch({ securityDialogOpen: false })}
+          onMark={() => {
+            if (security.peerKeyB64) useStore.getState().markContactVerified(uid, security.peerKeyB64);
+            patch({ securityDialogOpen: false });
+          }}
+          onUnmark={() => {
+            useStore.getState().unverifyContact(uid);
+            patch({ securityDialogOpen: false });
+          }}
+        />
+      ) : null}
+      {s.tokenSheetOpen ? (
+        <SendTokenModal
+          visible={s.tokenSheetOpen}
+          recipientUid={uid}
+          recipientName={name}
+          onClose={() => patch({ tokenSheetOpen: false })}
+        />
+      ) : null}
+      {s.wallpaperPickerOpen ? (
+        <WallpaperPicker
+          visible={s.wallpaperPickerOpen}
+          title={"Hintergrund für " + name}
+          current={eigenesWallpaper ?? ""}
+          onPick={(v) => useStore.getState().setChatWallpaper(uid, v)}
+          onClose={() => patch({ wallpaperPickerOpen: false })}
+        />
+      ) : null}
+      {s.consentRequest ? (
+        <ConsentSheet
+          visible={!!s.consentRequest}
+          name={name}
+          offer={s.paidChatOffer}
+          onAccept={() => void consentAnnehmen()}
+          onDecline={consentAblehnen}
+          onDismiss={() => consentSchliessen(false)}
+        />
+      ) : null}
+      {s.menuOpen ? (
+        <ChatMenu
+          T={T}
+          visible={s.menuOpen}
+          chatExpirySeconds={chatExpirySeconds}
+          security={security}
+          onClose={() => patch({ menuOpen: false })}
+          onToken={() => patch({ tokenSheetOpen: true })}
+          onWallpaper={() => patch({ wallpaperPickerOpen: true })}
+          onSecurity={() => patch({ securityDialogOpen: true })}
+          onClearChat={() => chatLeerenFragen(uid)}
+          onExpiry={setExpiry}
+        />
+      ) : null}
       <MessageInfoSheet
         T={T}
         msg={s.infoMsg}
@@ -699,29 +710,33 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
           action();
         }}
       />
-      <ForwardSheet
-        visible={!!s.forwardMsg}
-        contacts={forwardContacts}
-        onClose={() => patch({ forwardMsg: null })}
-        onPick={(c) => {
-          const m = sRef.current.forwardMsg;
-          patch({ forwardMsg: null });
-          if (m) textWeiterleiten(c, m);
-        }}
-      />
-      <EditSheet
-        T={T}
-        visible={!!s.editMsg}
-        text={s.editText}
-        onChangeText={(v) => patch({ editText: v })}
-        onCancel={() => patch({ editMsg: null })}
-        onSave={() => {
-          const m = sRef.current.editMsg;
-          if (!m) return;
-          // A failed send keeps the sheet and its text, so nothing typed is lost.
-          if (bearbeitungSpeichern(uid, m, sRef.current.editText) !== "nicht-gesendet") patch({ editMsg: null });
-        }}
-      />
+      {s.forwardMsg ? (
+        <ForwardSheet
+          visible={!!s.forwardMsg}
+          contacts={forwardContacts}
+          onClose={() => patch({ forwardMsg: null })}
+          onPick={(c) => {
+            const m = sRef.current.forwardMsg;
+            patch({ forwardMsg: null });
+            if (m) textWeiterleiten(c, m);
+          }}
+        />
+      ) : null}
+      {s.editMsg ? (
+        <EditSheet
+          T={T}
+          visible={!!s.editMsg}
+          text={s.editText}
+          onChangeText={(v) => patch({ editText: v })}
+          onCancel={() => patch({ editMsg: null })}
+          onSave={() => {
+            const m = sRef.current.editMsg;
+            if (!m) return;
+            // A failed send keeps the sheet and its text, so nothing typed is lost.
+            if (bearbeitungSpeichern(uid, m, sRef.current.editText) !== "nicht-gesendet") patch({ editMsg: null });
+          }}
+        />
+      ) : null}
     </KeyboardAvoidingView>
   );
 }

@@ -112,8 +112,11 @@ export async function buehneVorbereiten(opts: { peerKey?: boolean; contacts?: Co
 export function verbinden(): FakeSocket {
   ws.connect(ICH, "tok", "Ich");
   const s = FakeSocket.last();
-  act(() => s.open());
-  s.sent.length = 0;
+  // The opening frames are written at once; what the screen sends in answer comes after.
+  act(() => {
+    s.open();
+    s.sent.length = 0;
+  });
   return s;
 }
 
