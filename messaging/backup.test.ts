@@ -193,14 +193,17 @@ describe("backup file", () => {
 });
 
 describe("password for new backups", () => {
-  it.each(["", "ab", "abcd", "1234567", "🙂🙂🙂🙂🙂🙂🙂"])("refuses %j for a file and for the service", async (pw) => {
-    const g = await gefuellt();
-    for (const op of [g.backup.exportBackup, g.backup.cloudBackup]) {
-      expect(await op(pw)).toEqual({ ok: false, error: "Passwort mind. 8 Zeichen" });
-    }
-    expect(g.fs.allFiles().some((f) => f.endsWith(".qbk"))).toBe(false);
-    expect(await (await srv.api("/api/sync/history", { token: g.user.token })).json()).toEqual({});
-  });
+  it.each(["", "ab", "abcd", "123456789", "🙂🙂🙂🙂🙂🙂🙂🙂🙂"])(
+    "refuses %j for a file and for the service",
+    async (pw) => {
+      const g = await gefuellt();
+      for (const op of [g.backup.exportBackup, g.backup.cloudBackup]) {
+        expect(await op(pw)).toEqual({ ok: false, error: "Passwort mind. 10 Zeichen" });
+      }
+      expect(g.fs.allFiles().some((f) => f.endsWith(".qbk"))).toBe(false);
+      expect(await (await srv.api("/api/sync/history", { token: g.user.token })).json()).toEqual({});
+    },
+  );
 });
 
 describe("backup with the service", () => {

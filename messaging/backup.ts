@@ -34,11 +34,11 @@ export const BACKUP_RUNDEN_MIN = 100_000;
 export const BACKUP_RUNDEN_MAX = 10_000_000;
 export const BACKUP_SALZ_BYTES = 16;
 /** Password length for new backups. */
-export const PASSWORT_MIN_NEU = 8;
+export const PASSWORT_MIN_NEU = 10;
 /** Password length the service restore asks for, as backups of earlier versions were made with it. */
 export const PASSWORT_MIN_ALT = 4;
 
-export const TEXT_PASSWORT_NEU = "Passwort mind. 8 Zeichen";
+export const TEXT_PASSWORT_NEU = "Passwort mind. 10 Zeichen";
 export const TEXT_PASSWORT_ALT = "Passwort mind. 4 Zeichen";
 export const TEXT_KEIN_CLOUD_BACKUP = "Kein Cloud-Backup gefunden";
 export const TEXT_UNGUELTIGES_FORMAT = "Ungültiges Format";

@@ -1,6 +1,7 @@
 // Plugs the browser implementations of the platform layer in. Called once by
 // the web entry before anything else touches storage.
 import { InteractionManager } from "react-native";
+import { installBrowserDownload } from "./download.dom";
 import { bindBrowserErrors } from "./errors.dom";
 import { installBrowserFiles } from "./files.dom";
 import { installNativeModulesDom } from "./nativeModules.dom";
@@ -24,6 +25,7 @@ export function installBrowserPlatform(): void {
   installDomSocket();
   installBrowserOpenUrl();
   installBrowserPush();
+  installBrowserDownload();
   setInteractionRunner((cb) => {
     InteractionManager.runAfterInteractions(cb);
   });
