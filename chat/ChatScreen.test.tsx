@@ -429,6 +429,17 @@ describe("the header", () => {
     expect(id("chat-last-seen").textContent).toBe("zuletzt online heute, 09:05");
   });
 
+  it("shows the last-seen time as soon as the service reports the peer offline", async () => {
+    const sock = verbinden();
+    useStore.setState({ contacts: [kontakt(PEER, "Bea", { online: true, lastSeenAt: "2020-01-01T08:00:00.000Z" })] });
+    chatZeigen({ uid: PEER, name: "Bea" });
+    await geoeffnet();
+    expect(id("chat-online").textContent).toBe("online");
+    act(() => sock.receive({ type: "presence", uid: PEER, online: false }));
+    const jetzt = new Date().toLocaleTimeString("de-CH", { hour: "2-digit", minute: "2-digit" });
+    expect(id("chat-last-seen").textContent).toBe("zuletzt online heute, " + jetzt);
+  });
+
   it("turns to the encrypted line within 1.5 s of the peer's first key", async () => {
     peerKeysZuruecksetzen();
     chatZeigen({ uid: PEER, name: "Bea" });

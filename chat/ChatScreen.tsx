@@ -712,6 +712,7 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
       />
       {s.forwardMsg ? (
         <ForwardSheet
+          T={T}
           visible={!!s.forwardMsg}
           contacts={forwardContacts}
           onClose={() => patch({ forwardMsg: null })}

@@ -129,6 +129,20 @@ export function useChatEffects(e: EffektEingaben): void {
     };
   }, [uid]);
 
+  // The service's presence notice carries no time; the friends list has the
+  // last-seen time only as of its last load. Without this the header would show
+  // an old time (or none) right after the peer went offline.
+  useEffect(
+    () =>
+      ws.on(FRAME.presence, (f) => {
+        const vomDienst = f.from === undefined && f.fromUid === undefined;
+        if (vomDienst && f.uid === uid && f.online === false) {
+          useStore.getState().updateContact(uid, { lastSeenAt: new Date().toISOString() });
+        }
+      }),
+    [uid],
+  );
+
   // Keys of the peer and the sweep of expired messages.
   useEffect(() => {
     ws.requestKeys(uid);
