@@ -7,6 +7,9 @@ import { createStackNavigator, type StackScreenProps } from "@react-navigation/s
 import type { ComponentType } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { ChatScreen } from "../chat/ChatScreen";
+import { ChatListScreen } from "../home/ChatListScreen";
+import { ContactsScreen } from "../home/ContactsScreen";
+import { QRScreen } from "../home/QRScreen";
 import { LoginScreen } from "../messaging/LoginScreen";
 import {
   IconButler,
@@ -26,15 +29,12 @@ import {
   BusinessScreen,
   ButlerScreen,
   CallScreen,
-  ChatListScreen,
   CommunityDetailScreen,
-  ContactsScreen,
   GroupCallScreen,
   GroupChatScreen,
   GroupsScreen,
   MediacenterScreen,
   PremiumScreen,
-  QRScreen,
   SettingsScreen,
   StoriesScreen,
   StoryViewerScreen,

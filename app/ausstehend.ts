@@ -2,22 +2,6 @@
 // that are not in the tree yet. Each stand-in has the signature of the real
 // operation and does the harmless minimum; the call sites import from here, so
 // wiring in a module that lands is one changed import.
-import type { ChatMessage, MessageMap } from "./types";
-
-// -- messaging/nebendaten, medienContainer ------------------------------------------------
-
-export async function nebendatenHolen(): Promise<boolean> {
-  return false;
-}
-export async function nebendatenSichern(): Promise<boolean> {
-  return false;
-}
-export async function containerNachtragen(
-  _chats: MessageMap,
-  _patch: (chatKey: string, id: string, fields: Partial<ChatMessage>) => void,
-): Promise<number> {
-  return 0;
-}
 
 // -- chat/premium --------------------------------------------------------------------
 

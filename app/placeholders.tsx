@@ -16,15 +16,12 @@ function Platzhalter({ titel, id, children }: { titel: string; id: string; child
   );
 }
 
-export const ChatListScreen = () => <Platzhalter titel="Chats" id="Chats" />;
-export const ContactsScreen = () => <Platzhalter titel="Kontakte" id="Kontakte" />;
 export const ButlerScreen = () => <Platzhalter titel="🤖 Quarvel Butler" id="Butler" />;
 export const GroupsScreen = () => <Platzhalter titel="Gruppen" id="Gruppen" />;
 export const StoriesScreen = () => <Platzhalter titel="Storys" id="Storys" />;
 export const MediacenterScreen = () => <Platzhalter titel="Mediacenter" id="Media" />;
 export const WalletScreen = () => <Platzhalter titel="Wallet & Token" id="Wallet" />;
 export const PremiumScreen = () => <Platzhalter titel="⭐ Premium — dein Angebot" id="Premium" />;
-export const QRScreen = () => <Platzhalter titel="QR-Code" id="QR" />;
 
 /** Asks first, as the settings screen's logout does; then ends the session without an alert. */
 export function abmeldenFragen(): void {
@@ -40,21 +37,7 @@ export function abmeldenFragen(): void {
   ]);
 }
 
-export function SettingsScreen() {
-  const theme = useTheme();
-  return (
-    <Platzhalter titel="Profil & Einstellungen" id="Profil">
-      <Text
-        accessibilityRole="button"
-        onPress={abmeldenFragen}
-        style={[styles.button, { color: theme.red, borderColor: theme.red }]}
-        testID="settings-logout"
-      >
-        Abmelden
-      </Text>
-    </Platzhalter>
-  );
-}
+export { SettingsScreen } from "../home/SettingsScreen";
 
 export const GroupChatScreen = () => <Platzhalter titel="Gruppenchat" id="GroupChat" />;
 export const BusinessScreen = () => <Platzhalter titel="🏢 Business-Showcase" id="Business" />;

@@ -17,7 +17,15 @@ function spione<T extends Record<string, unknown>>(m: T, namen: (keyof T)[]): T 
 function mocksSetzen(): void {
   vi.doMock("./ausstehend", async (orig) => {
     const m = await orig<typeof import("./ausstehend")>();
-    return spione(m, ["nebendatenHolen", "nebendatenSichern", "containerNachtragen", "ladePremiumKunden"]);
+    return spione(m, ["ladePremiumKunden"]);
+  });
+  vi.doMock("../messaging/nebendaten", async (orig) => {
+    const m = await orig<typeof import("../messaging/nebendaten")>();
+    return spione(m, ["nebendatenHolen", "nebendatenSichern"]);
+  });
+  vi.doMock("../messaging/medienContainer", async (orig) => {
+    const m = await orig<typeof import("../messaging/medienContainer")>();
+    return spione(m, ["containerNachtragen"]);
   });
   vi.doMock("../messaging/push", async (orig) => {
     const m = await orig<typeof import("../messaging/push")>();
@@ -139,6 +147,10 @@ async function prozess(o: Optionen = {}) {
     nachbarn: vi.mocked(await import("./ausstehend")) as unknown as Record<string, Fn>,
     gruppen: vi.mocked(await import("../messaging/groupKeys")) as unknown as Record<string, Fn>,
     push: vi.mocked(await import("../messaging/push")) as unknown as Record<string, Fn>,
+    neben: {
+      ...(vi.mocked(await import("../messaging/nebendaten")) as unknown as Record<string, Fn>),
+      ...(vi.mocked(await import("../messaging/medienContainer")) as unknown as Record<string, Fn>),
+    },
     sperrliste: vi.mocked(await import("../messaging/blockList")) as unknown as Record<string, Fn>,
     anrufe: (await import("../calls/signalling")) as unknown as { rtc: { hangup: Fn } } & Record<string, Fn>,
     archiv: vi.mocked(await import("../messaging/archiv")) as unknown as Record<string, Fn>,
@@ -412,9 +424,9 @@ describe("the archive chain", () => {
     merken(p.archiv.archivOeffnen, "oeffnen", "lokal");
     merken(p.archiv.archivErstbefuellung, "erstbefuellung", 0);
     merken(p.archiv.archivAbholen, "abholen", { geholt: 0, eingefuegt: 0 });
-    merken(p.nachbarn.nebendatenHolen, "nebenHolen", true);
-    merken(p.nachbarn.nebendatenSichern, "nebenSichern", true);
-    merken(p.nachbarn.containerNachtragen, "container", 0);
+    merken(p.neben.nebendatenHolen, "nebenHolen", true);
+    merken(p.neben.nebendatenSichern, "nebenSichern", true);
+    merken(p.neben.containerNachtragen, "container", 0);
     merken(p.archiv.archivUmschlaegeVerteilen, "umschlaege", 0);
 
     await bisZumArchiv(p);
@@ -432,7 +444,7 @@ describe("the archive chain", () => {
     expect(reihe.slice(7)).toEqual(["abholen", "abholen"]);
 
     // The media copies' results land in the store's messages.
-    const patch = p.nachbarn.containerNachtragen.mock.calls[0][1] as (k: string, id: string, f: object) => void;
+    const patch = p.neben.containerNachtragen.mock.calls[0][1] as (k: string, id: string, f: object) => void;
     p.store.setState({
       messages: { u_b: [{ id: "f_1", fromUid: "u_b", body: "", type: "file", createdAt: "x", status: "delivered" }] },
     });
@@ -496,7 +508,7 @@ describe("the archive chain", () => {
     for (const f of ["archivErstbefuellung", "archivAbholen", "archivUmschlaegeVerteilen"]) {
       expect(p.archiv[f]).not.toHaveBeenCalled();
     }
-    expect(p.nachbarn.nebendatenHolen).not.toHaveBeenCalled();
+    expect(p.neben.nebendatenHolen).not.toHaveBeenCalled();
   });
 
   it("gives up after 41 attempts", async () => {

@@ -7,6 +7,8 @@ import { FRAME, type WsFrame } from "../messaging/frames";
 import { loadBlocked, sendBlockList } from "../messaging/blockList";
 import { gruppenNeuLaden } from "../messaging/groupFrames";
 import { gruppenSchluesselKonto, loadGroupKeys } from "../messaging/groupKeys";
+import { containerNachtragen } from "../messaging/medienContainer";
+import { nebendatenHolen, nebendatenSichern } from "../messaging/nebendaten";
 import { initPush, type PushTapData, setBackgroundPushHandler, setupPushTap } from "../messaging/push";
 import {
   ausweisAbgelaufen,
@@ -31,7 +33,7 @@ import {
   archivOeffnen,
   archivUmschlaegeVerteilen,
 } from "../messaging/archiv";
-import { containerNachtragen, ladePremiumKunden, nebendatenHolen, nebendatenSichern } from "./ausstehend";
+import { ladePremiumKunden } from "./ausstehend";
 import { isLockEnabled } from "./appLock";
 import { installGlobalCrashHandler, logCrash, logStartzeiten, type StartSchritt } from "./crashlog";
 import { stopScreenShareService } from "./deviceServices";
