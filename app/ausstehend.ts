@@ -10,3 +10,7 @@ export async function premiumSwitchAntwort(_sessionId: string, _premiumUid: stri
   return false;
 }
 export async function ladePremiumKunden(): Promise<void> {}
+
+// -- landed; kept for callers that still import it from here ---------------------------
+
+export { containerNachtragen } from "../messaging/medienContainer";

@@ -35,18 +35,14 @@ export type TabRoute = keyof MainTabParamList;
 
 export const navRef = createNavigationContainerRef<RootStackParamList>();
 
-type Ziel = StackRoute | TabRoute;
-type Parameter<K extends Ziel> = K extends StackRoute
-  ? RootStackParamList[K]
-  : K extends TabRoute
-    ? MainTabParamList[K]
-    : never;
-
 /**
- * Navigates when the container is ready and tells whether it did. A request
- * while it is not ready is skipped without a message.
+ * Navigates to a route of the stack when the container is ready and tells
+ * whether it did. A request while it is not ready is skipped without a message.
  */
-export function navigieren<K extends Ziel>(name: K, ...params: Parameter<K> extends undefined ? [] : [Parameter<K>]) {
+export function navigieren<K extends StackRoute>(
+  name: K,
+  ...params: RootStackParamList[K] extends undefined ? [] : [RootStackParamList[K]]
+): boolean {
   if (!navRef.isReady()) return false;
   // The container's own overloads cannot be named for a union of routes.
   (navRef.navigate as (n: string, p?: object) => void)(name, params[0]);
