@@ -209,6 +209,21 @@ const MIGRATIONS: string[] = [
      delivered_at INTEGER
    );
    CREATE INDEX push_sent_token ON push_sent (token, delivered_at);`,
+  // Calls agreed for a later moment: the moment as the app sent it and as
+  // milliseconds, which the reminder timer compares.
+  `CREATE TABLE scheduled_calls (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     creator_uid TEXT NOT NULL,
+     target_uid TEXT NOT NULL,
+     scheduled_at TEXT NOT NULL,
+     due_at INTEGER NOT NULL,
+     video INTEGER NOT NULL DEFAULT 0,
+     note TEXT,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX scheduled_calls_due ON scheduled_calls (due_at);
+   CREATE INDEX scheduled_calls_creator ON scheduled_calls (creator_uid);
+   CREATE INDEX scheduled_calls_target ON scheduled_calls (target_uid);`,
 ];
 
 export type Db = Database.Database;

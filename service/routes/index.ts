@@ -13,6 +13,8 @@ import { nebendatenRoutes } from "./nebendaten";
 import { pinsRoutes } from "./pins";
 import { pushRoutes } from "./push";
 import { reportsRoutes } from "./reports";
+import { scheduledCallsRoutes } from "./scheduledCalls";
+import { translateRoutes } from "./translate";
 import { twofaRoutes } from "./twofa";
 
 /** One area of the API: registers its paths on the router. */
@@ -35,4 +37,6 @@ export const areas: Area[] = [
   groupsRoutes,
   gruppenschluesselRoutes,
   pushRoutes,
+  translateRoutes,
+  scheduledCallsRoutes,
 ];
