@@ -28,7 +28,11 @@ export function contactRecord(a: Account) {
     username: a.username,
     image: a.image,
     about: a.about,
-    lastSeenAt: a.last_seen_at ? new Date(a.last_seen_at).toISOString() : null,
+    // An account that hides its last-seen time shows none to anyone.
+    lastSeenAt:
+      a.last_seen_at && !(a as { hide_last_seen?: number }).hide_last_seen
+        ? new Date(a.last_seen_at).toISOString()
+        : null,
   };
 }
 

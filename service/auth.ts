@@ -1,7 +1,8 @@
-import { createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { IncomingMessage } from "node:http";
+import type { Db } from "./db";
 import { Secret, TOTP } from "otpauth";
 
 // --- Passwords -------------------------------------------------------------------------
@@ -72,6 +73,8 @@ export interface TokenClaims {
   sub: string;
   iat: number;
   exp: number;
+  /** The login this token descends from; a renewal keeps it, a logout revokes it. */
+  sid?: string;
 }
 
 function b64url(buf: Buffer): string {
@@ -83,9 +86,12 @@ export function signToken(
   sub: string,
   nowS = Math.floor(Date.now() / 1000),
   lifetimeS = TOKEN_LIFETIME_S,
+  sid?: string,
 ) {
   const header = b64url(Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })));
-  const payload = b64url(Buffer.from(JSON.stringify({ sub, iat: nowS, exp: nowS + lifetimeS })));
+  const claims: TokenClaims = { sub, iat: nowS, exp: nowS + lifetimeS };
+  if (sid) claims.sid = sid;
+  const payload = b64url(Buffer.from(JSON.stringify(claims)));
   const sig = b64url(createHmac("sha256", key).update(`${header}.${payload}`).digest());
   return `${header}.${payload}.${sig}`;
 }
@@ -107,6 +113,9 @@ export function verifyToken(key: Buffer, token: string, nowS = Math.floor(Date.n
     if (typeof claims?.sub !== "string" || !claims.sub) return null;
     if (typeof claims.exp !== "number" || claims.exp <= nowS) return null;
     if (typeof claims.iat !== "number") return null;
+    if (claims.sid !== undefined && (typeof claims.sid !== "string" || !claims.sid || claims.sid.length > 64)) {
+      return null;
+    }
     return claims as TokenClaims;
   } catch {
     return null;
@@ -119,6 +128,36 @@ export function bearerToken(req: IncomingMessage): string | null {
   if (!h) return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m ? m[1] : null;
+}
+
+// --- Sessions and their revocation ------------------------------------------------------
+
+/** A fresh login session id for the `sid` claim. */
+export function neueSitzung(): string {
+  return randomBytes(16).toString("base64url");
+}
+
+/** What a logout revokes: the login's `sid`, or the token itself for tokens signed without one. */
+function sitzungsKennung(claims: TokenClaims, token: string): string {
+  return claims.sid ?? "t:" + createHash("sha256").update(token).digest("base64url");
+}
+
+/**
+ * Revokes the login a token belongs to, with every renewal of it. The entry is
+ * kept as long as any token of that login can live; older entries go.
+ */
+export function sitzungWiderrufen(db: Db, claims: TokenClaims, token: string, nowS = Math.floor(Date.now() / 1000)) {
+  db.prepare("DELETE FROM sitzungen_widerrufen WHERE bis <= ?").run(nowS);
+  db.prepare("INSERT OR REPLACE INTO sitzungen_widerrufen (kennung, bis) VALUES (?, ?)").run(
+    sitzungsKennung(claims, token),
+    Math.max(claims.exp, nowS + TOKEN_LIFETIME_S),
+  );
+}
+
+export function istWiderrufen(db: Db, claims: TokenClaims, token: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM sitzungen_widerrufen WHERE kennung = ?").get(sitzungsKennung(claims, token)) !== undefined
+  );
 }
 
 // --- Second factor ----------------------------------------------------------------------

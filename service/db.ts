@@ -224,6 +224,14 @@ const MIGRATIONS: string[] = [
    CREATE INDEX scheduled_calls_due ON scheduled_calls (due_at);
    CREATE INDEX scheduled_calls_creator ON scheduled_calls (creator_uid);
    CREATE INDEX scheduled_calls_target ON scheduled_calls (target_uid);`,
+  // Profile privacy: whether the account's last-seen time is hidden from others.
+  // Logins ended by a logout: their session id (or token hash), kept until every
+  // token of that login would have expired anyway.
+  `ALTER TABLE accounts ADD COLUMN hide_last_seen INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE sitzungen_widerrufen (
+     kennung TEXT PRIMARY KEY,
+     bis INTEGER NOT NULL
+   );`,
 ];
 
 export type Db = Database.Database;

@@ -6,7 +6,7 @@ import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { getAccount } from "./accounts";
-import { bearerToken, loadSigningKey, verifyToken } from "./auth";
+import { bearerToken, istWiderrufen, loadSigningKey, verifyToken } from "./auth";
 import { type Db, openDb } from "./db";
 import { groupMembers } from "./groups";
 import { FRAME_LIMIT, Relay, type RelayLogEntry } from "./relay";
@@ -150,7 +150,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const token = bearerToken(req);
     if (!token) return null;
     const claims = verifyToken(signingKey, token);
-    return claims ? getAccount(db, claims.sub) : null;
+    return claims && !istWiderrufen(db, claims, token) ? getAccount(db, claims.sub) : null;
   }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -301,7 +301,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const uid = url.searchParams.get("uid") ?? "";
       const token = url.searchParams.get("token") ?? "";
       const claims = token ? verifyToken(signingKey, token) : null;
-      const account = claims && uid && claims.sub === uid ? getAccount(db, uid) : null;
+      const account =
+        claims && uid && claims.sub === uid && !istWiderrufen(db, claims, token) ? getAccount(db, uid) : null;
       if (!account) {
         // Accept, tell, then close: the app renews its token on this frame and the
         // reconnect carries the new one.

@@ -1,5 +1,13 @@
 import { findByLogin, userRecord } from "../accounts";
-import { dummyPasswordHash, signToken, verifyPassword } from "../auth";
+import {
+  bearerToken,
+  dummyPasswordHash,
+  neueSitzung,
+  signToken,
+  sitzungWiderrufen,
+  verifyPassword,
+  verifyToken,
+} from "../auth";
 import { asObject, HttpError, optString, reqString, type Router, type ServiceDeps } from "../router";
 import { zweitenFaktorAnnehmen } from "./twofa";
 
@@ -23,13 +31,32 @@ export function authRoutes(router: Router, deps: ServiceDeps): void {
         return { status: 401, json: { requiresTwoFactor: true, error: "Der Code ist ungültig" } };
       }
     }
-    return { json: { token: signToken(deps.signingKey, account.id), user: userRecord(account) } };
+    const token = signToken(deps.signingKey, account.id, undefined, undefined, neueSitzung());
+    return { json: { token, user: userRecord(account) } };
   });
 
   // Renewal: the token being renewed is the credential. An expired or foreign token,
   // or one of an account that no longer exists, gets 401, which ends the app's session.
+  // The new token stays in the same login, so a logout also ends the tokens renewed before it.
   router.post("/api/auth/token-erneuern", (ctx) => {
     const account = ctx.user();
-    return { json: { token: signToken(deps.signingKey, account.id), user: userRecord(account) } };
+    const sid = verifyToken(deps.signingKey, bearerToken(ctx.req) ?? "")?.sid;
+    const token = signToken(deps.signingKey, account.id, undefined, undefined, sid ?? neueSitzung());
+    return { json: { token, user: userRecord(account) } };
+  });
+
+  // Logout: the login ends on the service too (its token and every renewal of it are
+  // refused from now on), and the device's push token no longer reaches the account.
+  router.post("/api/auth/abmelden", async (ctx) => {
+    const account = ctx.user();
+    const bearer = bearerToken(ctx.req) ?? "";
+    const claims = verifyToken(deps.signingKey, bearer);
+    const pushToken = optString(asObject(await ctx.json()), "pushToken", 512);
+    if (!claims) throw new HttpError(401, "Nicht angemeldet oder Sitzung abgelaufen");
+    deps.db.transaction(() => {
+      if (pushToken) deps.db.prepare("DELETE FROM push_tokens WHERE token = ? AND uid = ?").run(pushToken, account.id);
+      sitzungWiderrufen(deps.db, claims, bearer);
+    })();
+    return { json: { ok: true } };
   });
 }

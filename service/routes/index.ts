@@ -9,6 +9,7 @@ import { groupsRoutes } from "./groups";
 import { gruppenschluesselRoutes } from "./gruppenschluessel";
 import { i18nRoutes } from "./i18n";
 import { keysRoutes } from "./keys";
+import { meRoutes } from "./me";
 import { nebendatenRoutes } from "./nebendaten";
 import { pinsRoutes } from "./pins";
 import { pushRoutes } from "./push";
@@ -30,6 +31,7 @@ export const areas: Area[] = [
   i18nRoutes,
   friendsRoutes,
   twofaRoutes,
+  meRoutes,
   archivRoutes,
   nebendatenRoutes,
   containerRoutes,
