@@ -140,7 +140,8 @@ describe("start and stack", () => {
     anmelden();
     fireEvent.click(await screen.findByTestId("tab-Profil"));
     fireEvent.click(await screen.findByTestId("settings-logout"));
-    expect(currentDialogs()[0]?.title).toBe("Abmelden");
+    // The settings' own confirmation: cancel first, the logout as the destructive choice.
+    expect(currentDialogs()[0]?.buttons.map((b) => b.style)).toEqual(["cancel", "destructive"]);
     fireEvent.click(screen.getByTestId("alert-button-1"));
     await waitFor(() => expect(screen.getByTestId("login-user")).toBeTruthy());
     expect(useStore.getState().user).toBeNull();

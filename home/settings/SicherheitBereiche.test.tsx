@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+// The device-key section, which must work before and after the device key pair
+// is loaded. The tests run in order: the first one before `initCrypto`.
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useStore } from "../../app/store";
+import { useNeueEigeneGeraete } from "../../messaging/archiv";
+import { initCrypto, myPubB64, pubKeyFingerprint } from "../../messaging/crypto";
+import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
+import { configure } from "../../platform/settings";
+import { setStorageImpl } from "../../platform/storage";
+import { MemoryStorage } from "../../platform/storage.memory";
+import de from "../../service/i18n/de.json";
+import { SettingsScreen } from "../SettingsScreen";
+import { GeraeteSchluessel } from "./SicherheitBereiche";
+
+beforeEach(() => {
+  // Nothing answers here: every load of the page fails quietly.
+  configure({ baseUrl: "http://127.0.0.1:1" });
+  setStorageImpl(new MemoryStorage());
+  setSecureStorageImpl(new MemorySecureStorage());
+  useStore.setState({ i18nStrings: de.strings, user: { id: "u1", name: "Ute", username: "ute" } });
+});
+afterEach(() => {
+  cleanup();
+  useNeueEigeneGeraete.setState({ neueGeraete: [] });
+});
+
+describe("device key", () => {
+  it("without a loaded key pair the page still draws, with a dash for the key", () => {
+    render(<SettingsScreen />);
+    expect(screen.getByTestId("settings-device-key").textContent).toBe("🔑 —");
+    expect(screen.getByTestId("settings-logout")).toBeTruthy();
+  });
+
+  it("with the key pair it shows the fingerprint's 23 characters and an ellipsis", async () => {
+    await initCrypto();
+    render(<GeraeteSchluessel />);
+    const zeile = screen.getByTestId("settings-device-key").textContent ?? "";
+    expect(zeile).toBe("🔑 " + pubKeyFingerprint(myPubB64()) + "…");
+    expect(zeile.slice(3, -1)).toMatch(/^([0-9A-F]{2}:){7}[0-9A-F]{2}$/);
+  });
+
+  it("lists own devices that received the history key until they are marked as seen", () => {
+    const fp = "AA:BB:CC:DD:EE:FF:00:11";
+    useNeueEigeneGeraete.setState({
+      neueGeraete: [{ pub: "pub-1", fingerprint: fp, seit: "2024-05-01T10:00:00.000Z" }],
+    });
+    render(<GeraeteSchluessel />);
+    expect(screen.getByTestId("settings-new-devices").textContent).toContain(fp + "…");
+    act(() => {
+      fireEvent.click(screen.getByTestId("settings-new-devices-seen"));
+    });
+    expect(screen.queryByTestId("settings-new-devices")).toBeNull();
+    expect(useNeueEigeneGeraete.getState().neueGeraete).toEqual([]);
+  });
+
+  it("a device that arrives while the page is shown appears at once", () => {
+    render(<GeraeteSchluessel />);
+    expect(screen.queryByTestId("settings-new-devices")).toBeNull();
+    act(() => {
+      useNeueEigeneGeraete.setState({
+        neueGeraete: [{ pub: "pub-2", fingerprint: "01:02:03:04:05:06:07:08", seit: "2024-05-02T10:00:00.000Z" }],
+      });
+    });
+    expect(screen.getByTestId("settings-new-devices")).toBeTruthy();
+  });
+});
