@@ -137,28 +137,14 @@ export function haystack(m: ChatMessage, isGroup: boolean): string {
   if (m.deletedForAll || m.type === "info" || m.viewOnce || m.pendingEnc) return "";
   const body = txt(m.body);
   if (m.encryptionOk === false && (body === ENTSCHLUESSELUNGSFEHLER || body === OHNE_PAYLOAD)) return "";
-  const sichtbar = body ? sichtbarerText(body, isGroup) : "";
+  // Most messages are plain texts: no framing to read, nothing to join.
+  const plain = body.charCodeAt(0) !== 1 && !(isGroup && body.startsWith("RPY"));
+  const sichtbar = body === "" || plain ? body : sichtbarerText(body, isGroup);
   if (sichtbar === null) return "";
-  return [sichtbar, txt(m.caption), txt(m.fileName)].filter((s) => s !== "").join("  ");
-}
-
-// Messages are never changed in place (the store replaces them), so the text of
-// a message object never goes stale; the cache spares rebuilding and lowering
-// every haystack at each keystroke.
-interface Heu {
-  group: boolean;
-  text: string;
-  lower: string;
-}
-const heuCache = new WeakMap<ChatMessage, Heu>();
-
-function heuVon(m: ChatMessage, isGroup: boolean): Heu {
-  const held = heuCache.get(m);
-  if (held && held.group === isGroup) return held;
-  const text = haystack(m, isGroup);
-  const heu = { group: isGroup, text, lower: text.toLowerCase() };
-  heuCache.set(m, heu);
-  return heu;
+  const caption = txt(m.caption);
+  const fileName = txt(m.fileName);
+  if (caption === "" && fileName === "") return sichtbar;
+  return [sichtbar, caption, fileName].filter((s) => s !== "").join("  ");
 }
 
 /** Position in `text` of position `pos` of its lower-cased form (they differ only for a few letters). */
@@ -223,13 +209,14 @@ export function searchAllMessages(
       if (!m) continue;
       // A disappeared message waits for the next sweep; it is gone for the user already.
       if (typeof m.expireAt === "number" && m.expireAt <= now) continue;
-      const heu = heuVon(m, isGroup);
-      if (heu.text === "") continue;
-      const at = heu.lower.indexOf(q);
+      const text = haystack(m, isGroup);
+      if (text === "") continue;
+      const lower = text.toLowerCase();
+      const at = lower.indexOf(q);
       if (at < 0) continue;
       chatName ??= chatNameFor(key, byId, groups);
-      const pos = ursprungsPosition(heu.text, heu.lower, at);
-      const s = makeSnippet(heu.text, pos, q.length);
+      const pos = ursprungsPosition(text, lower, at);
+      const s = makeSnippet(text, pos, q.length);
       found.push({
         hit: {
           chatKey: key,
