@@ -10,6 +10,7 @@ import { ChatScreen } from "../chat/ChatScreen";
 import { ChatListScreen } from "../home/ChatListScreen";
 import { ContactsScreen } from "../home/ContactsScreen";
 import { QRScreen } from "../home/QRScreen";
+import { SettingsScreen } from "../home/SettingsScreen";
 import { LoginScreen } from "../messaging/LoginScreen";
 import {
   IconButler,
@@ -35,7 +36,6 @@ import {
   GroupsScreen,
   MediacenterScreen,
   PremiumScreen,
-  SettingsScreen,
   StoriesScreen,
   StoryViewerScreen,
   UserMediaScreen,

@@ -2,16 +2,13 @@
 // Each shows its title; the shell registers them under their final names, so
 // a real screen replaces one by changing an import.
 import { StyleSheet, Text, View } from "react-native";
-import { Alert } from "../platform/alert";
-import { doLogout } from "./startup";
 import { useTheme } from "./theme";
 
-function Platzhalter({ titel, id, children }: { titel: string; id: string; children?: React.ReactNode }) {
+function Platzhalter({ titel, id }: { titel: string; id: string }) {
   const theme = useTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.bg }]} testID={"placeholder-" + id}>
       <Text style={[styles.title, { color: theme.text }]}>{titel}</Text>
-      {children}
     </View>
   );
 }
@@ -22,23 +19,6 @@ export const StoriesScreen = () => <Platzhalter titel="Storys" id="Storys" />;
 export const MediacenterScreen = () => <Platzhalter titel="Mediacenter" id="Media" />;
 export const WalletScreen = () => <Platzhalter titel="Wallet & Token" id="Wallet" />;
 export const PremiumScreen = () => <Platzhalter titel="⭐ Premium — dein Angebot" id="Premium" />;
-
-/** Asks first, as the settings screen's logout does; then ends the session without an alert. */
-export function abmeldenFragen(): void {
-  Alert.alert("Abmelden", "Möchtest du dich wirklich abmelden?", [
-    { text: "Abbrechen", style: "cancel" },
-    {
-      text: "Abmelden",
-      style: "destructive",
-      onPress: () => {
-        doLogout().catch(() => {});
-      },
-    },
-  ]);
-}
-
-export { SettingsScreen } from "../home/SettingsScreen";
-
 export const GroupChatScreen = () => <Platzhalter titel="Gruppenchat" id="GroupChat" />;
 export const BusinessScreen = () => <Platzhalter titel="🏢 Business-Showcase" id="Business" />;
 export const UserMediaScreen = () => <Platzhalter titel="Medien" id="UserMedia" />;
@@ -50,13 +30,4 @@ export const CommunityDetailScreen = () => <Platzhalter titel="Community" id="Co
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   title: { fontSize: 20, fontWeight: "700" },
-  button: {
-    marginTop: 24,
-    fontSize: 16,
-    fontWeight: "700",
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingVertical: 10,
-    paddingHorizontal: 20,
-  },
 });
