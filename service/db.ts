@@ -232,6 +232,20 @@ const MIGRATIONS: string[] = [
      kennung TEXT PRIMARY KEY,
      bis INTEGER NOT NULL
    );`,
+  // Open friend requests (one per direction; accepting or rejecting removes both
+  // directions) and each account's choice to accept requests without asking.
+  `CREATE TABLE friend_requests (
+     from_uid TEXT NOT NULL,
+     to_uid TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (from_uid, to_uid)
+   );
+   CREATE INDEX friend_requests_to ON friend_requests (to_uid, created_at);
+   CREATE TABLE kontakt_einstellungen (
+     uid TEXT PRIMARY KEY,
+     auto_accept INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL
+   );`,
 ];
 
 export type Db = Database.Database;
