@@ -16,7 +16,7 @@ export function VerlaufFlaeche({ von, bis, testID }: { von: string; bis: string;
   // one id would both paint the first one's colours.
   const id = "verlauf" + useId().replace(/[^A-Za-z0-9_-]/g, "");
   return (
-    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" testID={testID}>
+    <Svg style={styles.voll} width="100%" height="100%" testID={testID}>
       <Defs>
         <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
           <Stop offset="0" stopColor={von} />
@@ -67,4 +67,5 @@ export function ChatBackground({ value, children }: ChatBackgroundProps) {
 
 const styles = StyleSheet.create({
   flaeche: { flex: 1 },
+  voll: { position: "absolute", left: 0, top: 0, right: 0, bottom: 0 },
 });
