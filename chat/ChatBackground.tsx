@@ -16,15 +16,17 @@ export function VerlaufFlaeche({ von, bis, testID }: { von: string; bis: string;
   // one id would both paint the first one's colours.
   const id = "verlauf" + useId().replace(/[^A-Za-z0-9_-]/g, "");
   return (
-    <Svg style={styles.voll} width="100%" height="100%" testID={testID}>
-      <Defs>
-        <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
-          <Stop offset="0" stopColor={von} />
-          <Stop offset="1" stopColor={bis} />
-        </LinearGradient>
-      </Defs>
-      <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
-    </Svg>
+    <View style={styles.voll} pointerEvents="none" testID={testID}>
+      <Svg width="100%" height="100%">
+        <Defs>
+          <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={von} />
+            <Stop offset="1" stopColor={bis} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
+      </Svg>
+    </View>
   );
 }
 
