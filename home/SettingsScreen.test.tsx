@@ -2,7 +2,7 @@
 // The settings page against the real service: each section's load, its
 // switches and dialogs, and what each change leaves on the device and the service.
 import { NavigationContext } from "@react-navigation/native";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, configure as rtlConfigure, screen, waitFor } from "@testing-library/react";
 import { Secret, TOTP } from "otpauth";
 import { Clipboard } from "react-native";
 import { tsImport } from "tsx/esm/api";
@@ -48,6 +48,9 @@ let push: MemoryPush;
 let n = 0;
 
 beforeAll(async () => {
+  // Service answers come after password hashing and key derivation; under a busy
+  // machine they take longer than the default second.
+  rtlConfigure({ asyncUtilTimeout: 5000 });
   const kit = (await tsImport("../service/testkit.ts", import.meta.url)) as Kit;
   srv = await kit.startTestService();
   configure({ baseUrl: srv.url });
