@@ -1,11 +1,14 @@
 import { createAccount, findByLogin, makeFriends } from "./accounts";
 import { openDb } from "./db";
+import { alsToken, guthaben, gutschreiben, inHundertstel } from "./routes/wallet";
 
 const USAGE = `Aufruf:
   npm run add-account -- <benutzername> <passwort> [name]
       legt ein Konto an
   npx tsx service/cli.ts make-friends <benutzername> <benutzername>
       macht zwei Konten zu Freunden
+  npx tsx service/cli.ts add-tokens <benutzername> <anzahl>
+      schreibt einem Konto Token gut (höchstens zwei Nachkommastellen)
 
 Das Datenverzeichnis kommt aus QUARVEL_DATA_DIR (sonst ./data).`;
 
@@ -34,6 +37,26 @@ export async function runCli(argv: string[], dataDir: string, out: (line: string
       }
       makeFriends(db, a.id, b.id);
       out(`„${a.username}“ und „${b.username}“ sind jetzt befreundet`);
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+  if (cmd === "add-tokens" && args.length === 2) {
+    const betrag = /^\d+(\.\d{1,2})?$/.test(args[1]) ? inHundertstel(Number(args[1])) : null;
+    if (betrag === null) {
+      out(`Fehler: „${args[1]}“ ist keine gültige Anzahl Token (mindestens 0.01, höchstens zwei Nachkommastellen)`);
+      return 1;
+    }
+    const db = openDb(dataDir);
+    try {
+      const acc = findByLogin(db, args[0]);
+      if (!acc) {
+        out(`Fehler: Konto „${args[0]}“ gibt es nicht`);
+        return 1;
+      }
+      gutschreiben(db, acc.id, betrag);
+      out(`„${acc.username}“ hat jetzt ${alsToken(guthaben(db, acc.id)).toFixed(2)} Token`);
       return 0;
     } finally {
       db.close();

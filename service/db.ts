@@ -246,6 +246,90 @@ const MIGRATIONS: string[] = [
      auto_accept INTEGER NOT NULL DEFAULT 0,
      updated_at INTEGER NOT NULL
    );`,
+  // The token ledger: balances in hundredths of a token (never below zero) and
+  // every movement; a sender's client transfer id is applied once.
+  // Paid chats and calls: the creators' terms and the sessions they are paid in.
+  // Sticker packs each account added and its recently used stickers.
+  `CREATE TABLE wallet_konten (
+     uid TEXT PRIMARY KEY,
+     guthaben INTEGER NOT NULL DEFAULT 0 CHECK (guthaben >= 0)
+   );
+   CREATE TABLE wallet_buchungen (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     art TEXT NOT NULL,
+     von TEXT,
+     an TEXT,
+     betrag INTEGER NOT NULL CHECK (betrag > 0),
+     gebuehr INTEGER NOT NULL DEFAULT 0,
+     notiz TEXT,
+     bezug TEXT,
+     client_id TEXT,
+     created_at INTEGER NOT NULL
+   );
+   CREATE UNIQUE INDEX wallet_buchungen_client ON wallet_buchungen (von, client_id) WHERE client_id IS NOT NULL;
+   CREATE INDEX wallet_buchungen_von ON wallet_buchungen (von, created_at);
+   CREATE INDEX wallet_buchungen_an ON wallet_buchungen (an, created_at);
+   CREATE TABLE premium_chat_config (
+     uid TEXT PRIMARY KEY,
+     is_enabled INTEGER NOT NULL DEFAULT 0,
+     per_msg_price INTEGER NOT NULL,
+     free_msg_count INTEGER NOT NULL DEFAULT 0,
+     max_spend INTEGER NOT NULL DEFAULT 0,
+     mo_enabled INTEGER NOT NULL DEFAULT 1,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE TABLE premium_chat_sessions (
+     id TEXT PRIMARY KEY,
+     premium_uid TEXT NOT NULL,
+     customer_uid TEXT NOT NULL,
+     status TEXT NOT NULL,
+     price INTEGER NOT NULL,
+     free_left INTEGER NOT NULL,
+     spent INTEGER NOT NULL DEFAULT 0,
+     max_spend INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX premium_chat_sessions_paar ON premium_chat_sessions (premium_uid, customer_uid, status);
+   CREATE TABLE premium_call_config (
+     uid TEXT NOT NULL,
+     call_type TEXT NOT NULL,
+     is_enabled INTEGER NOT NULL DEFAULT 0,
+     start_fee INTEGER NOT NULL DEFAULT 0,
+     per_second_rate INTEGER NOT NULL DEFAULT 0,
+     max_duration_secs INTEGER NOT NULL DEFAULT 0,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (uid, call_type)
+   );
+   CREATE TABLE premium_call_sessions (
+     id TEXT PRIMARY KEY,
+     caller_uid TEXT NOT NULL,
+     callee_uid TEXT NOT NULL,
+     call_type TEXT NOT NULL,
+     status TEXT NOT NULL,
+     start_fee INTEGER NOT NULL,
+     rate INTEGER NOT NULL,
+     max_duration_secs INTEGER NOT NULL,
+     reserved INTEGER NOT NULL,
+     started_at INTEGER NOT NULL,
+     last_seen_at INTEGER NOT NULL,
+     ended_at INTEGER,
+     charged INTEGER,
+     duration_secs INTEGER
+   );
+   CREATE INDEX premium_call_sessions_caller ON premium_call_sessions (caller_uid, status);
+   CREATE TABLE sticker_pakete_konto (
+     uid TEXT NOT NULL,
+     slug TEXT NOT NULL,
+     added_at INTEGER NOT NULL,
+     PRIMARY KEY (uid, slug)
+   );
+   CREATE TABLE sticker_zuletzt (
+     uid TEXT NOT NULL,
+     ref TEXT NOT NULL,
+     used_at INTEGER NOT NULL,
+     PRIMARY KEY (uid, ref)
+   );`,
 ];
 
 export type Db = Database.Database;

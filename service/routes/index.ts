@@ -12,11 +12,14 @@ import { keysRoutes } from "./keys";
 import { meRoutes } from "./me";
 import { nebendatenRoutes } from "./nebendaten";
 import { pinsRoutes } from "./pins";
+import { premiumRoutes } from "./premium";
 import { pushRoutes } from "./push";
 import { reportsRoutes } from "./reports";
 import { scheduledCallsRoutes } from "./scheduledCalls";
+import { stickersRoutes } from "./stickers";
 import { translateRoutes } from "./translate";
 import { twofaRoutes } from "./twofa";
+import { walletRoutes } from "./wallet";
 
 /** One area of the API: registers its paths on the router. */
 export type Area = (router: Router, deps: ServiceDeps) => void;
@@ -41,4 +44,7 @@ export const areas: Area[] = [
   pushRoutes,
   translateRoutes,
   scheduledCallsRoutes,
+  walletRoutes,
+  premiumRoutes,
+  stickersRoutes,
 ];
