@@ -84,6 +84,24 @@ describe("friend requests", () => {
     expect((await srv.api("/api/friends/requests")).status).toBe(401);
   });
 
+  it("tells the other side of a new, rejected or withdrawn request, so its lists reload", async () => {
+    const [a, b] = [await fresh("Arne"), await fresh("Birte")];
+    const [sa, sb] = [await TestSocket.forUser(srv, a), await TestSocket.forUser(srv, b)];
+    await request(a, b);
+    expect(await sb.next((f) => f.type === "friend_notify")).toMatchObject({ action: "requested", from: a.id });
+    await call(b, "/api/friends/reject", { fromUid: a.id });
+    expect(await sa.next((f) => f.type === "friend_notify")).toMatchObject({ action: "removed", from: b.id });
+    await request(a, b);
+    await call(a, "/api/friends/reject", { fromUid: b.id });
+    await sb.next((f) => f.type === "friend_notify" && f.action === "removed" && f.from === a.id);
+    // Nothing was open any more: no frame.
+    await call(a, "/api/friends/reject", { fromUid: b.id });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sb.frames.filter((f) => f.type === "friend_notify")).toHaveLength(3);
+    sa.close();
+    sb.close();
+  });
+
   it("rejects a received request and withdraws a sent one through the same call", async () => {
     const [a, b, c] = [await fresh("Ada"), await fresh("Bea"), await fresh("Cem")];
     await request(a, b);

@@ -49,12 +49,14 @@ export function friendsRoutes(router: Router, deps: ServiceDeps): void {
 
   // When the service itself makes a friendship (automatic acceptance, or a request
   // that meets one in the other direction), no client sends `friend_notify` for it;
-  // the service tells the user whose device did not take part.
-  const notify = (to: string, from: Account) => {
+  // the service tells the user whose device did not take part. It also tells the
+  // other side of a new, rejected or withdrawn request: any such frame makes the
+  // lists reload, so a request shows (and goes) without waiting for the next start.
+  const notify = (to: string, from: Account, action = "accepted") => {
     relay.sendToUser(to, {
       type: "friend_notify",
       to,
-      action: "accepted",
+      action,
       from: from.id,
       fromUid: from.id,
       fromName: from.name || from.username,
@@ -113,6 +115,7 @@ export function friendsRoutes(router: Router, deps: ServiceDeps): void {
       toUid,
       Date.now(),
     );
+    notify(toUid, me, "requested");
     return { json: { ok: true, status: "pending" } };
   });
 
@@ -132,6 +135,7 @@ export function friendsRoutes(router: Router, deps: ServiceDeps): void {
     const r = db
       .prepare("DELETE FROM friend_requests WHERE (from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?)")
       .run(fromUid, me.id, me.id, fromUid);
+    if (r.changes > 0) notify(fromUid, me, "removed");
     return { json: { ok: true, removed: r.changes } };
   });
 
