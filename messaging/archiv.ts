@@ -558,8 +558,10 @@ export function archivAblegen(chatKey: ChatKey, message: ChatMessage | null | un
   if (!schluessel || !konto || !message || typeof message !== "object") return;
   const id = message.msgId || message.id;
   if (!id) return;
-  // A file message without a server copy of its file cannot be restored from the archive.
-  if (DATEI_ARTEN.has(message.type) && !message.medienId && !message.anhangToken) return;
+  // A file message without a server copy of its file cannot be restored from the
+  // archive. A viewed view-once photo has none on purpose and is filed, so that
+  // its earlier, still viewable entry does not come back.
+  if (DATEI_ARTEN.has(message.type) && !message.medienId && !message.anhangToken && !message.viewedOnce) return;
   let entry: ArchivEintrag;
   try {
     const { fileB64: _b, filePath: _p, fortschritt: _f, fortschrittText: _t, ...rest } = message;
@@ -578,6 +580,33 @@ export function archivAblegen(chatKey: ChatKey, message: ChatMessage | null | un
   }
   korb.delete(entry.msgId);
   korb.set(entry.msgId, entry);
+  timerNeu();
+}
+
+/** Set in the sealed record that stands in for a deleted message. */
+export const GELOESCHT_MARKE = "geloescht";
+
+/**
+ * Replaces the entries of deleted messages by tombstones. The service keeps one
+ * entry per message, so the tombstone takes the message's place; it is filed
+ * under the time of deletion, so that devices whose fetch cursor is past the
+ * message still read it. A fetch removes the message and inserts nothing.
+ */
+export function archivLoeschen(chatKey: ChatKey, msgIds: readonly string[]): void {
+  if (!schluessel || !konto) return;
+  const msgAt = new Date().toISOString();
+  for (const id of msgIds) {
+    if (typeof id !== "string" || !id) continue;
+    try {
+      const nonce = nacl.randomBytes(NONCE_BYTES);
+      const inhalt = utf8Encode(JSON.stringify({ id, msgId: id, [GELOESCHT_MARKE]: true }));
+      const box = toB64(nacl.secretbox(inhalt, nonce, schluessel));
+      korb.delete(id);
+      korb.set(id, { msgId: id, peerUid: String(chatKey), box, nonce: toB64(nonce), msgAt });
+    } catch {
+      // an entry that cannot be sealed stays as it was
+    }
+  }
   timerNeu();
 }
 
@@ -722,13 +751,18 @@ export async function archivAbholen(
     const list: unknown[] = Array.isArray(ans?.body?.eintraege) ? ans.body.eintraege : [];
     if (!ans || !list.length || !aktuell(l)) break;
     const batch: ArchivNachricht[] = [];
+    const geloescht = new Map<ChatKey, string[]>();
     for (let i = 0; i < list.length; i++) {
       const e = list[i] as Record<string, unknown>;
       geholt++;
       const m = eintragOeffnen(e, key);
       if (m && typeof e.peerUid === "string" && e.peerUid) {
-        batch.push({ peerUid: e.peerUid, m });
-        eingefuegt++;
+        if ((m as unknown as Record<string, unknown>)[GELOESCHT_MARKE] === true) {
+          geloescht.set(e.peerUid, [...(geloescht.get(e.peerUid) ?? []), m.msgId || m.id]);
+        } else {
+          batch.push({ peerUid: e.peerUid, m });
+          eingefuegt++;
+        }
       }
       if (istObjekt(e) && typeof e.msgAt === "string" && e.msgAt) cursor = e.msgAt;
       if ((i + 1) % SCHEIBE === 0) {
@@ -739,6 +773,7 @@ export async function archivAbholen(
     // Messages of an account that was closed meanwhile must not reach the next one.
     if (!aktuell(l)) break;
     if (batch.length) insertMany(batch);
+    for (const [chat, ids] of geloescht) useStore.getState().removeMessages(chat, ids);
     await fadenAbgeben();
     if (!aktuell(l)) break;
     await storage.setItem(standKey, cursor).catch(() => {});
