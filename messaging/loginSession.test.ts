@@ -30,7 +30,8 @@ vi.mock("../app/crashlog", async (orig) => ({
 }));
 
 // The archive and side data as the login's archive step sees them.
-vi.mock("./archiv", () => ({
+vi.mock("./archiv", async (orig) => ({
+  ...(await orig<typeof import("./archiv")>()),
   archivAblegen: vi.fn(),
   archivSchliessen: vi.fn(),
   archivOeffnen: vi.fn(async () => "lokal"),
@@ -40,7 +41,8 @@ vi.mock("./archiv", () => ({
   archivPasswortHinterlegen: vi.fn(async () => true),
   archivUmschlaegeVerteilen: vi.fn(async () => 0),
 }));
-vi.mock("./nebendaten", () => ({
+vi.mock("./nebendaten", async (orig) => ({
+  ...(await orig<typeof import("./nebendaten")>()),
   nebendatenSchliessen: vi.fn(),
   nebendatenHolen: vi.fn(async () => true),
   nebendatenSichern: vi.fn(async () => true),
@@ -86,8 +88,8 @@ beforeEach(() => {
   setSecureStorageImpl(secure);
   setStorageImpl(kv);
   setAuth(null, null);
-  for (const f of Object.values(a)) f.mockClear();
-  for (const f of Object.values(n)) f.mockClear();
+  for (const f of Object.values(a)) if (vi.isMockFunction(f)) f.mockClear();
+  for (const f of Object.values(n)) if (vi.isMockFunction(f)) f.mockClear();
   vi.mocked(logCrash).mockClear();
 });
 afterEach(async () => {
@@ -211,7 +213,7 @@ describe("the login's archive step", () => {
   const takte = () => ({ wiederholungStarten: vi.fn(), abholTaktStarten: vi.fn() });
   const order = () =>
     [...Object.entries(a), ...Object.entries(n)]
-      .filter(([, f]) => f.mock.calls.length > 0)
+      .filter(([, f]) => vi.isMockFunction(f) && f.mock.calls.length > 0)
       .sort(([, x], [, y]) => x.mock.invocationCallOrder[0] - y.mock.invocationCallOrder[0])
       .map(([name]) => name);
 
