@@ -56,3 +56,20 @@ export async function startWorld(opts: { relayLog?: boolean; chromiumArgs?: stri
     },
   };
 }
+
+/** Logs in through the login screen, as a user would, and waits for the tabs. */
+export async function loginAs(page: Page, user: TestUser, code?: string): Promise<void> {
+  await page.getByTestId("login-user").fill(user.username);
+  await page.getByTestId("login-password").fill(user.password);
+  await page.getByTestId("login-submit").click();
+  if (code !== undefined) {
+    await page.getByTestId("login-code").fill(code);
+    await page.getByTestId("login-submit").click();
+  }
+  await page.getByTestId("tab-Chats").waitFor({ timeout: 20000 });
+}
+
+/** The texts of every open alert dialog. */
+export async function alertTexts(page: Page): Promise<string> {
+  return (await page.getByTestId("alert-dialog").allInnerTexts()).join("\n");
+}
