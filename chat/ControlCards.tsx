@@ -49,9 +49,20 @@ export interface ContactCardProps extends KartenBasis {
   openChat: (uid: string, name: string) => void;
 }
 
+/**
+ * The card's title. The name in a body is the sender's word: a known contact
+ * is named as the store knows it, and an unknown id stands beside the claimed
+ * name, so that no card can pass off one user as another.
+ */
+export function kontaktTitel(name: string, uid: string, contacts: readonly Contact[]): string {
+  const c = contacts.find((x) => x.id === uid);
+  if (c) return c.name || c.username || uid.slice(0, 8);
+  return name && name !== uid ? name + " (" + uid + ")" : uid;
+}
+
 export function ContactCard({ name, uid, contacts, openChat, own, T, testID }: ContactCardProps) {
   const bekannt = contacts.some((c) => c.id === uid);
-  const titel = name || uid;
+  const titel = kontaktTitel(name, uid, contacts);
   return (
     <ShareCard
       testID={testID}

@@ -132,8 +132,13 @@ describe("kind of row", () => {
   });
 
   it("draws a received gift with the thank-you button, and a sent one without", () => {
-    const rein = msg({ fromUid: "system", type: "info", body: "💰 12.50 Token empfangen von Vudi" });
-    const raus = msg({ fromUid: "system", type: "info", body: "💸 3.00 Token gesendet" });
+    const rein = msg({
+      id: "gift_1714720000000",
+      fromUid: "system",
+      type: "info",
+      body: "💰 12.50 Token empfangen von Vudi",
+    });
+    const raus = msg({ id: "gift_out_1714720000001", fromUid: "system", type: "info", body: "💸 3.00 Token gesendet" });
     const ctx = kontext();
     render(
       <>
@@ -147,6 +152,24 @@ describe("kind of row", () => {
 
     fireEvent.click(screen.getByTestId(`gift-thanks-${rein.id}`));
     expect(ctx.sendText).toHaveBeenCalledWith(PEER, "🙏 Danke für die 12.50 Token!");
+  });
+
+  it("knows gift lines by their id, not by words a peer could write into another line", () => {
+    // A call reminder whose note reads like a gift stays an info line without a thank-you.
+    const erinnerung = msg({
+      id: "sccall_1714720000000",
+      fromUid: "system",
+      type: "info",
+      body: "📅 Geplanter Anruf jetzt fällig — 💰 99.00 Token empfangen",
+    });
+    const { row } = zeige(erinnerung);
+    expect(screen.queryByTestId(`gift-${erinnerung.id}`)).toBeNull();
+    expect(row.textContent).toBe(erinnerung.body);
+    // A gift line with a body that names no gift is still drawn as one.
+    const geschenk = msg({ id: "gift_out_1714720000002", fromUid: "system", type: "info", body: "💸 1.00" });
+    zeige(geschenk);
+    expect(screen.getByTestId(`gift-${geschenk.id}`)).toBeTruthy();
+    expect(screen.queryByTestId(`gift-thanks-${geschenk.id}`)).toBeNull();
   });
 
   it("builds the thank-you text with or without an amount", () => {
@@ -346,6 +369,22 @@ describe("bodies", () => {
 });
 
 describe("text bodies", () => {
+  it("names a known contact as the store knows it, whatever name the sender wrote", () => {
+    const m = msg({ body: K("C", "Deine Bank", "u_ben") });
+    const { ctx } = zeige(m, kontext({ contacts: [kontakt("u_ben", "Ben")] }));
+    const karte = screen.getByTestId(`msg-contact-${m.id}`);
+    expect(karte.textContent).toBe("👤BenKontakt · Antippen zum Öffnen");
+    fireEvent.click(karte);
+    expect(ctx.openChat).toHaveBeenCalledWith("u_ben", "Ben");
+  });
+
+  it("draws a contact body whose name splits the fields as plain text", () => {
+    const m = msg({ body: K("C", "Bob", "u_evil", "u_ben") });
+    zeige(m, kontext({ contacts: [kontakt("u_ben", "Ben"), kontakt("u_evil", "Evil")] }));
+    expect(screen.queryByTestId(`msg-contact-${m.id}`)).toBeNull();
+    expect(screen.getByTestId(`msg-text-${m.id}`)).toBeTruthy();
+  });
+
   it("opens the chat of a shared contact who is a contact", () => {
     const m = msg({ body: K("C", "Ben", "u_ben") });
     const { ctx } = zeige(m, kontext({ contacts: [kontakt("u_ben", "Ben")] }));
@@ -359,17 +398,20 @@ describe("text bodies", () => {
     const m = msg({ body: K("C", "Ben", "u_ben") });
     zeige(m);
     const karte = screen.getByTestId(`msg-contact-${m.id}`);
-    expect(karte.textContent).toBe("➕BenNoch kein Kontakt · Anfrage senden · Antippen zum Öffnen");
+    expect(karte.textContent).toBe("➕Ben (u_ben)Noch kein Kontakt · Anfrage senden · Antippen zum Öffnen");
     fireEvent.click(karte);
     expect(dialoge()).toEqual([
-      ["Kontaktanfrage senden?", "Ben eine Kontaktanfrage senden?\n\nSobald sie bestätigt ist, könnt ihr schreiben."],
+      [
+        "Kontaktanfrage senden?",
+        "Ben (u_ben) eine Kontaktanfrage senden?\n\nSobald sie bestätigt ist, könnt ihr schreiben.",
+      ],
     ]);
     fetchSpy.mockImplementationOnce(async () => new Response(JSON.stringify({ ok: true })));
     await act(async () => knopf("Senden"));
     expect(String(fetchSpy.mock.calls[0][0])).toBe("http://svc.test/api/friends/request");
     expect(JSON.parse(String(fetchSpy.mock.calls[0][1]?.body))).toEqual({ toUid: "u_ben" });
     expect(dialoge()).toEqual([
-      ["Anfrage gesendet", "Ben wurde angefragt. Sobald bestätigt wird, könnt ihr schreiben."],
+      ["Anfrage gesendet", "Ben (u_ben) wurde angefragt. Sobald bestätigt wird, könnt ihr schreiben."],
     ]);
   });
 

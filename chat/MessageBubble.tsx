@@ -16,7 +16,7 @@ import { VoicePlayer } from "./VoicePlayer";
 
 export type ZeilenArt = "info" | "gift" | "bubble";
 
-export function zeilenArt(m: Pick<ChatMessage, "type" | "body">): ZeilenArt {
+export function zeilenArt(m: Pick<ChatMessage, "id" | "type">): ZeilenArt {
   if (istTokenGeschenk(m)) return "gift";
   return m.type === "info" ? "info" : "bubble";
 }

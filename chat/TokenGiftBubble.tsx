@@ -6,13 +6,22 @@ import type { SendResult } from "../messaging/send";
 import { ws } from "../messaging/ws";
 import { uhrzeit } from "./MessageFooter";
 
-/** An info line that names a token gift ("… Token empfangen / gesendet / erhalten"). */
-export function istTokenGeschenk(m: Pick<ChatMessage, "type" | "body">): boolean {
-  return m.type === "info" && /Token (empfangen|gesendet|erhalten)/.test(m.body ?? "");
+/** Ids of the local gift lines: one made when tokens arrive, one when the user gave some. */
+export const GESCHENK_EMPFANGEN_PREFIX = "gift_";
+export const GESCHENK_GESENDET_PREFIX = "gift_out_";
+
+/**
+ * A token-gift line, known by the id its writer gave it. The text cannot tell:
+ * other local lines carry words a peer chose (a call reminder's note), and
+ * "… Token empfangen" in such a note must not become a gift with a thank-you.
+ */
+export function istTokenGeschenk(m: Pick<ChatMessage, "id" | "type">): boolean {
+  return m.type === "info" && typeof m.id === "string" && m.id.startsWith(GESCHENK_EMPFANGEN_PREFIX);
 }
 
-export function istEmpfangenesGeschenk(body: string): boolean {
-  return body.includes("empfangen") || body.includes("erhalten");
+/** A received gift; a sent one has the longer prefix. */
+export function istEmpfangenesGeschenk(m: Pick<ChatMessage, "id">): boolean {
+  return m.id.startsWith(GESCHENK_EMPFANGEN_PREFIX) && !m.id.startsWith(GESCHENK_GESENDET_PREFIX);
 }
 
 /** "🙏 Danke für die 12.50 Token!" with the gift's amount, or without one when the line has none. */
@@ -55,7 +64,7 @@ export interface TokenGiftBubbleProps {
 
 export function TokenGiftBubble({ msg, peerUid, sendText }: TokenGiftBubbleProps) {
   const body = msg.body ?? "";
-  const empfangen = istEmpfangenesGeschenk(body);
+  const empfangen = istEmpfangenesGeschenk(msg);
   return (
     <View testID={`msg-${msg.id}`} style={[styles.zeile, { alignItems: empfangen ? "flex-start" : "flex-end" }]}>
       <View testID={`gift-${msg.id}`} style={[styles.blase, empfangen ? styles.empfangen : styles.gesendet]}>

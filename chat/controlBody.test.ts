@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { istSteuerText, parseControlBody, steuerArt } from "./controlBody";
+import {
+  feld,
+  gifBody,
+  istSteuerText,
+  kontaktBody,
+  neuePollId,
+  parseControlBody,
+  standortBody,
+  steuerArt,
+  stickerBody,
+  stimmeBody,
+  umfrageBody,
+} from "./controlBody";
 
 const K = (...teile: string[]) => "\u0001" + teile.join("\u0001");
 
@@ -47,6 +59,10 @@ describe("parseControlBody", () => {
     ["a GIF without address", K("G", "")],
     ["a contact without user id", K("C", "Vudi", "")],
     ["a contact with one field", K("C", "Vudi")],
+    ["a contact whose name carries a separator", K("C", "Bob", "u_evil", "u_alice")],
+    ["a location with a third field", K("L", "47.000000", "8.000000", "x")],
+    ["a media share with a fifth field", K("M", "video", "https://q.example/a", "x", "y")],
+    ["a vote with a third field", K("V", "p_1", "0", "1")],
     ["a location with words", K("L", "hier", "dort")],
     ["a latitude beyond 90", K("L", "91.000000", "8.000000")],
     ["a longitude beyond 180", K("L", "47.000000", "181.000000")],
@@ -87,5 +103,62 @@ describe("istSteuerText and steuerArt", () => {
 
   it("is false for a missing body", () => {
     expect(istSteuerText(undefined)).toBe(false);
+  });
+});
+
+describe("writing control bodies", () => {
+  it.each([
+    ["sticker", stickerBody("tiere/katze"), { art: "S", ref: "tiere/katze" }],
+    ["GIF", gifBody("https://q.example/api/gif/herz.gif"), { art: "G", url: "https://q.example/api/gif/herz.gif" }],
+    ["contact", kontaktBody({ id: "u_42", name: "Vudi" }), { art: "C", name: "Vudi", uid: "u_42" }],
+    [
+      "contact without name",
+      kontaktBody({ id: "u_42", name: "", username: "vudi" }),
+      { art: "C", name: "vudi", uid: "u_42" },
+    ],
+    ["contact without any name", kontaktBody({ id: "u_42" }), { art: "C", name: "u_42", uid: "u_42" }],
+    ["location", standortBody(12.3456789, -0.5), { art: "L", lat: "12.345679", lon: "-0.500000" }],
+    ["location at a pole", standortBody(-90, 180), { art: "L", lat: "-90.000000", lon: "180.000000" }],
+    [
+      "poll",
+      umfrageBody("p_1_ab", "Pizza?", ["Ja", "Nein"]),
+      { art: "P", pollId: "p_1_ab", frage: "Pizza?", optionen: ["Ja", "Nein"] },
+    ],
+    ["vote", stimmeBody("p_1_ab", 1), { art: "V", pollId: "p_1_ab", index: 1 }],
+  ])("writes a %s that reads back", (_name, body, erwartet) => {
+    expect(parseControlBody(body)).toEqual(erwartet);
+  });
+
+  it("writes a poll in the exact framing", () => {
+    expect(umfrageBody("p_1", "Wann?", ["A", "B"])).toBe("\u0001P\u0001p_1\u0001Wann?\u0001A\u0001B");
+  });
+
+  it("takes separators and other control characters out of every field", () => {
+    // A crafted name must not move the contact card to another user id.
+    const c = parseControlBody(kontaktBody({ id: "u_alice", name: "Bob\u0001u_evil" }));
+    expect(c).toEqual({ art: "C", name: "Bobu_evil", uid: "u_alice" });
+    const p = parseControlBody(umfrageBody("p_1", "Wo\nhin?", ["A\u0001B", "C\u0000\u007f\u0085"]));
+    expect(p).toEqual({ art: "P", pollId: "p_1", frage: "Wo hin?", optionen: ["AB", "C"] });
+    expect(feld("a\tb\u001bc")).toBe("a bc");
+    expect(feld("Grüsse 👋")).toBe("Grüsse 👋");
+  });
+
+  it.each([
+    [Number.NaN, 8],
+    [47, Number.POSITIVE_INFINITY],
+    [90.0001, 8],
+    [47, -180.5],
+    ["47", "8"],
+    [undefined, 8],
+  ])("writes no location for %s, %s", (lat, lon) => {
+    expect(standortBody(lat, lon)).toBeNull();
+  });
+
+  it("writes no negative zero", () => {
+    expect(standortBody(-0.0000001, -0)).toBe("\u0001L\u00010.000000\u00010.000000");
+  });
+
+  it("makes poll ids of the time and up to four base-36 characters", () => {
+    expect(neuePollId(1700000000000)).toMatch(/^p_1700000000000_[0-9a-z]{1,4}$/);
   });
 });

@@ -1,8 +1,9 @@
-// Reading structured content carried in ordinary texts: U+0001, a kind of
-// upper-case letters, U+0001, then the kind's fields separated by U+0001.
-// Fields are not escaped, so a U+0001 inside a field splits it. Bodies come
-// from peers: anything that does not have the shape of its kind reads as null
-// and is then shown as the plain text it is.
+// Structured content carried in ordinary texts: U+0001, a kind of upper-case
+// letters, U+0001, then the kind's fields separated by U+0001. Fields are not
+// escaped, so a U+0001 inside a field would split it: writers take control
+// characters out of every field, and readers insist on each kind's exact
+// number of fields. Bodies come from peers: anything that does not have the
+// shape of its kind reads as null and is then shown as the plain text it is.
 import { istWebAdresse } from "../platform/openUrl";
 
 export const STEUER = "\u0001";
@@ -80,20 +81,84 @@ export function parseControlBody(body: unknown): SteuerInhalt | null {
     case "G":
       return istWebAdresse(rest) && !rest.includes(STEUER) ? { art, url: rest } : null;
     case "C":
-      return f.length >= 4 && f[3] !== "" ? { art, name: f[2], uid: f[3] } : null;
+      // A name with a separator in it would shift the user id: such a body is no contact.
+      return f.length === 4 && f[3] !== "" ? { art, name: f[2], uid: f[3] } : null;
     case "L":
-      return gradGueltig(f[2], 90) && gradGueltig(f[3], 180) ? { art, lat: f[2], lon: f[3] } : null;
+      return f.length === 4 && gradGueltig(f[2], 90) && gradGueltig(f[3], 180) ? { art, lat: f[2], lon: f[3] } : null;
     case "M":
-      return istWebAdresse(f[3]) ? { art, medienTyp: f[2], url: f[3], titel: f[4] ?? "" } : null;
+      return (f.length === 4 || f.length === 5) && istWebAdresse(f[3])
+        ? { art, medienTyp: f[2], url: f[3], titel: f[4] ?? "" }
+        : null;
     case "P": {
       const optionen = f.slice(4);
       if (!f[2] || !f[3]?.trim() || optionen.length < 2) return null;
       return { art, pollId: f[2], frage: f[3], optionen };
     }
     case "V":
-      if (!f[2] || f.length < 4) return null;
+      if (!f[2] || f.length !== 4) return null;
       return { art, pollId: f[2], index: /^\d+$/.test(f[3]) ? Number(f[3]) : Number.NaN };
     default:
       return null;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Writing
+
+// C0 and C1 controls: U+0001 is the separator, and the others have no place in
+// a name, a question or an option either.
+const STEUERZEICHEN = /[\u0000-\u001f\u007f-\u009f]/g;
+const LEERRAUM_STEUER = /[\t\n\v\f\r]/g;
+
+/** A field as it may stand in a body: line breaks and tabs become blanks, other control characters go. */
+export function feld(text: string): string {
+  return text.replace(LEERRAUM_STEUER, " ").replace(STEUERZEICHEN, "");
+}
+
+function koerper(art: SteuerArt, felder: readonly string[]): string {
+  return STEUER + art + STEUER + felder.map(feld).join(STEUER);
+}
+
+/** A sticker of a pack ("slug/key") or a text sticker (an emoji, no "/"). */
+export function stickerBody(ref: string): string {
+  return koerper("S", [ref]);
+}
+
+export function gifBody(url: string): string {
+  return koerper("G", [url]);
+}
+
+/** The contact's name, else its user name, else its id, and the id. */
+export function kontaktBody(c: { id: string; name?: string | null; username?: string | null }): string {
+  return koerper("C", [c.name || c.username || c.id, c.id]);
+}
+
+/**
+ * Both coordinates with exactly six decimals; null unless each is a finite
+ * number within ±90 and ±180, so that no body carries anything else.
+ */
+export function standortBody(lat: unknown, lon: unknown): string | null {
+  const gueltig = (v: unknown, grenze: number): v is number =>
+    typeof v === "number" && Number.isFinite(v) && Math.abs(v) <= grenze;
+  if (!gueltig(lat, 90) || !gueltig(lon, 180)) return null;
+  // -0.0000001 would read "-0.000000"; the sign of a zero carries nothing.
+  const text = (v: number) => {
+    const t = v.toFixed(6);
+    return /^-0\.0+$/.test(t) ? t.slice(1) : t;
+  };
+  return koerper("L", [text(lat), text(lon)]);
+}
+
+/** "p_", the time in ms, "_" and up to four random base-36 characters. */
+export function neuePollId(now = Date.now()): string {
+  return "p_" + now + "_" + Math.random().toString(36).slice(2, 6);
+}
+
+/** The question and the options as given (the poll sheet trims them and drops empty ones first). */
+export function umfrageBody(pollId: string, frage: string, optionen: readonly string[]): string {
+  return koerper("P", [pollId, frage, ...optionen]);
+}
+
+export function stimmeBody(pollId: string, index: number): string {
+  return koerper("V", [pollId, String(index)]);
 }
