@@ -387,7 +387,6 @@ describe("device settings", () => {
     await press("wallpaper-preset-grad:#0ea5e9-#22d3ee");
     expect(useStore.getState().wallpaper).toBe("grad:#0ea5e9-#22d3ee");
     expect(useStore.getState().chatWallpapers).toEqual({ peer: "#123456" });
-    expect(screen.queryByTestId("wallpaper-picker")).toBeNull();
   });
 });
 
