@@ -1,58 +1,78 @@
-// Picks the contact a message is forwarded to.
+// The sheet that picks the contact a message is forwarded to: every contact
+// but the peer, with a round initial and the name.
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useT } from "../app/i18n";
-import { useTheme } from "../app/theme";
+import { type Theme, useTheme } from "../app/theme";
 import type { Contact } from "../app/types";
+import { kontaktName } from "./messageActions";
 
 export interface ForwardSheetProps {
+  /** The theme; the current one when not given. */
+  T?: Theme;
   visible: boolean;
-  /** The store's contacts in their order, the peer left out. */
+  /** The contacts on offer, the peer already left out. */
   contacts: readonly Contact[];
   onPick(c: Contact): void;
   onClose(): void;
 }
 
-export function kontaktName(c: Contact): string {
-  return c.name || c.username || c.id.slice(0, 8);
+/** The badge letter: the first character of the name, else the user name, upper-cased; "?" without either. */
+export function initiale(c: Pick<Contact, "name" | "username">): string {
+  const quelle = c.name || c.username || "";
+  const erstes = [...quelle][0];
+  return erstes ? erstes.toUpperCase() : "?";
 }
 
-export function ForwardSheet({ visible, contacts, onPick, onClose }: ForwardSheetProps) {
+export function ForwardSheet({ T: gegeben, visible, contacts, onPick, onClose }: ForwardSheetProps) {
   const t = useT();
-  const T = useTheme();
+  const aktuell = useTheme();
+  const T = gegeben ?? aktuell;
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose}>
-        <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="forward-sheet">
-          <Text style={[styles.title, { color: T.text }]}>{"↪️ " + t("chat.forwardToTitle")}</Text>
-          <ScrollView>
-            {contacts.length === 0 ? <Text style={{ color: T.textFaint }}>{t("chat.noContacts")}</Text> : null}
-            {contacts.map((c) => (
-              <Pressable
-                key={c.id}
-                accessibilityRole="button"
-                onPress={() => onPick(c)}
-                testID={"forward-" + c.id}
-                style={styles.zeile}
-              >
-                <View style={[styles.badge, { backgroundColor: T.accentDim }]}>
-                  <Text style={{ color: T.accent, fontWeight: "700" }}>
-                    {(c.name || c.username || "?").slice(0, 1).toUpperCase()}
-                  </Text>
-                </View>
-                <Text style={{ color: T.text, fontSize: 15 }}>{kontaktName(c)}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
+      <View style={styles.huelle}>
+        <Pressable style={styles.backdrop} onPress={onClose} testID="forward-backdrop" />
+        <View style={[styles.blatt, { backgroundColor: T.bgCard }]} testID="forward-sheet">
+          <Text style={[styles.titel, { color: T.text }]}>{"↪️ " + t("chat.forwardToTitle")}</Text>
+          {contacts.length === 0 ? (
+            <Text style={[styles.leer, { color: T.textFaint }]}>{t("chat.noContacts")}</Text>
+          ) : (
+            <ScrollView>
+              {contacts.map((c) => (
+                <Pressable
+                  key={c.id}
+                  accessibilityRole="button"
+                  onPress={() => onPick(c)}
+                  testID={`forward-target-${c.id}`}
+                  style={[styles.zeile, { borderBottomColor: T.border }]}
+                >
+                  <View style={[styles.badge, { backgroundColor: T.accent }]}>
+                    <Text style={styles.badgeText}>{initiale(c)}</Text>
+                  </View>
+                  <Text style={[styles.name, { color: T.text }]}>{kontaktName(c)}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          )}
         </View>
-      </Pressable>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.45)", justifyContent: "flex-end" },
-  card: { maxHeight: "70%", borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 16 },
-  title: { fontSize: 17, fontWeight: "700", marginBottom: 8 },
-  zeile: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 8 },
+  huelle: { flex: 1, justifyContent: "flex-end" },
+  backdrop: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: "rgba(0,0,0,0.5)" },
+  blatt: { maxHeight: "70%", borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 16 },
+  titel: { fontSize: 17, fontWeight: "700", marginBottom: 10 },
+  leer: { fontSize: 14, paddingVertical: 16, textAlign: "center" },
+  zeile: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
   badge: { width: 36, height: 36, borderRadius: 18, alignItems: "center", justifyContent: "center" },
+  badgeText: { color: "#fff", fontWeight: "700", fontSize: 16 },
+  name: { fontSize: 15 },
 });
