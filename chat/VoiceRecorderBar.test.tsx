@@ -17,8 +17,8 @@ import { balkenAktiv, balkenHoehe, pegelAus, VoiceRecorderBar } from "./VoiceRec
 
 let audio: MemoryAudio;
 let fs: MemoryFileSystem;
-let onSend: ReturnType<typeof vi.fn>;
-let onCancel: ReturnType<typeof vi.fn>;
+let onSend: ReturnType<typeof vi.fn<(path: string, mime: string, seconds: number) => void>>;
+let onCancel: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   audio = new MemoryAudio();
@@ -29,8 +29,8 @@ beforeEach(async () => {
   await fs.makeDirectory(fs.documentDirectory + "/quarvel_media");
   for (const d of currentDialogs()) dismissDialog(d.id);
   vi.mocked(crashlog.logCrash).mockClear();
-  onSend = vi.fn();
-  onCancel = vi.fn();
+  onSend = vi.fn<(path: string, mime: string, seconds: number) => void>();
+  onCancel = vi.fn<() => void>();
 });
 afterEach(() => cleanup());
 
