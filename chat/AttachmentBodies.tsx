@@ -100,7 +100,9 @@ export function PictureBody({ msg, own, T, source, onOpen }: PictureBodyProps) {
             resizeMode={annotiert ? "contain" : "cover"}
           />
         ) : null}
-        {annotiert ? <AnnotationOverlay annotations={msg.annotations} width={BILD_B} height={BILD_H} /> : null}
+        {annotiert ? (
+          <AnnotationOverlay annotations={msg.annotations} width={BILD_B} height={BILD_H} bild={uri} />
+        ) : null}
       </Pressable>
       {msg.caption ? (
         <Pressable onPress={() => onOpen(msg)}>

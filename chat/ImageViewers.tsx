@@ -37,6 +37,8 @@ export function ImageViewer({ msg, imgSource = bildQuelle, onClose }: ViewerProp
   const t = useT();
   const { width, height } = useWindowDimensions();
   const boxH = height * 0.85;
+  // The picture is shown fitted whole; its drawing covers the same rectangle.
+  const bildUri = useBildUri(msg && hatDaten(msg) && msg.annotations ? imgSource(msg) : null);
   return (
     <Modal visible={!!msg} animationType="fade" onRequestClose={onClose}>
       <Pressable testID="image-viewer" style={styles.schwarz} onPress={onClose}>
@@ -44,7 +46,7 @@ export function ImageViewer({ msg, imgSource = bildQuelle, onClose }: ViewerProp
           <View style={{ width, height: boxH }}>
             {/* A fresh zoom per opening, so every picture opens unzoomed. */}
             <ZoomableImage key={msg.id} source={imgSource(msg)} width={width} height={boxH}>
-              <AnnotationOverlay annotations={msg.annotations} width={width} height={boxH} />
+              <AnnotationOverlay annotations={msg.annotations} width={width} height={boxH} bild={bildUri} />
             </ZoomableImage>
             <Pressable
               testID="image-viewer-close"
