@@ -121,7 +121,7 @@ describe("the actions a message offers", () => {
       id: "m1",
       fromUid: bea.uid,
       ...felder,
-      ...(felder.fromUid === "ICH" ? { fromUid: me.id } : {}),
+      ...("fromUid" in felder ? { fromUid: me.id } : {}),
     } as ChatMessage);
     expect(namen(m, lage(extra))).toEqual(erwartet);
   });
