@@ -190,7 +190,7 @@ export function stickersRoutes(router: Router, deps: ServiceDeps): void {
 
   router.get("/api/gif/:datei", (ctx) => {
     const m = DATEI.exec(ctx.params.datei);
-    if (!m || m[2] !== "gif") throw new HttpError(404, "Bild nicht gefunden");
+    if (m?.[2] !== "gif" || !m) throw new HttpError(404, "Bild nicht gefunden");
     const id = m[1].replace(/_vorschau$/, "");
     if (!gifs.some((g) => g.id === id)) throw new HttpError(404, "Bild nicht gefunden");
     return bildAntwort(join(GIF_DIR, ctx.params.datei), "image/gif");
