@@ -1,6 +1,7 @@
 // Plugs the browser implementations of the platform layer in. Called once by
 // the web entry before anything else touches storage.
 import { InteractionManager } from "react-native";
+import { installBrowserCamera } from "./camera.dom";
 import { installBrowserDownload } from "./download.dom";
 import { bindBrowserErrors } from "./errors.dom";
 import { installBrowserFiles } from "./files.dom";
@@ -26,6 +27,7 @@ export function installBrowserPlatform(): void {
   installBrowserOpenUrl();
   installBrowserPush();
   installBrowserDownload();
+  installBrowserCamera();
   setInteractionRunner((cb) => {
     InteractionManager.runAfterInteractions(cb);
   });

@@ -330,6 +330,17 @@ const MIGRATIONS: string[] = [
      used_at INTEGER NOT NULL,
      PRIMARY KEY (uid, ref)
    );`,
+  // Frames held for a device that was offline when they were sent: keyed by the
+  // receiver and, for frames sealed to one device, that device's key (NULL for any
+  // device of the receiver). Handed out when the device connects again.
+  `CREATE TABLE held_frames (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     uid TEXT NOT NULL,
+     pub TEXT,
+     text TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX held_frames_uid ON held_frames (uid, id);`,
 ];
 
 export type Db = Database.Database;

@@ -28,6 +28,33 @@ const GROUP_FRAME_TYPES = new Set([
   "group_update",
 ]);
 
+/**
+ * Frames that must not be lost while their receiver is offline: texts, files, their
+ * edits, deletions, receipts and reactions, the key hand-outs and the paid-chat and
+ * gift notices. Typing marks, presence and call signalling are only worth anything live.
+ */
+const HELD_TYPES = new Set([
+  "private_chat",
+  "private_msg",
+  "private_file",
+  "msg_edit",
+  "msg_delete",
+  "msg_status",
+  "msg_reaction",
+  "chat_expiry",
+  "self_msg",
+  "self_file",
+  "group_key",
+  "friend_notify",
+  "token_gift_notify",
+  "premium_switch_accepted",
+  "premium_switch_declined",
+  "premium_chat_stopped",
+]);
+/** Held frames per receiver, and how long they wait. */
+const HELD_CAP = 2000;
+const HELD_MAX_AGE_MS = 14 * 24 * 3600 * 1000;
+
 const MAX_ID_LEN = 200;
 const MAX_PRESENCE_UIDS = 5000;
 const HEARTBEAT_MS = 30_000;
@@ -87,6 +114,10 @@ export class Relay {
   private readonly stmtBlocked;
   private readonly stmtBlockers;
   private readonly stmtBlock;
+  private readonly stmtHold;
+  private readonly stmtHeldFor;
+  private readonly stmtHeldDrop;
+  private readonly stmtHeldTrim;
   private readonly stmtUnblock;
 
   constructor(private readonly opts: RelayOptions) {
@@ -97,6 +128,15 @@ export class Relay {
     );
     this.stmtBlockers = db.prepare("SELECT blocker FROM blocks WHERE blocked = ?").pluck();
     this.stmtBlock = db.prepare("INSERT OR IGNORE INTO blocks (blocker, blocked) VALUES (?, ?)");
+    this.stmtHold = db.prepare("INSERT INTO held_frames (uid, pub, text, created_at) VALUES (?, ?, ?, ?)");
+    this.stmtHeldFor = db.prepare(
+      "SELECT id, text FROM held_frames WHERE uid = ? AND (pub IS NULL OR pub = ?) AND created_at > ? ORDER BY id",
+    );
+    this.stmtHeldDrop = db.prepare("DELETE FROM held_frames WHERE id = ?");
+    this.stmtHeldTrim = db.prepare(
+      `DELETE FROM held_frames WHERE uid = ? AND (created_at <= ? OR id NOT IN
+         (SELECT id FROM held_frames WHERE uid = ? ORDER BY id DESC LIMIT ?))`,
+    );
     this.stmtUnblock = db.prepare("DELETE FROM blocks WHERE blocker = ? AND blocked = ?");
     // Sockets that vanished without a close (a phone that lost its network) would
     // otherwise count as online for ever.
@@ -252,6 +292,9 @@ export class Relay {
           if (typeof st.pub === "string" && st.pub.length <= 100) conn.pub = st.pub;
           if (typeof st.page === "string" && st.page.length <= 40) conn.page = st.page;
         }
+        // A device says who it is with its first state frame after connecting: now
+        // it can take what waited for it.
+        this.handOutHeld(conn);
         return;
       }
       case "subscribe_presence":
@@ -315,6 +358,7 @@ export class Relay {
       entry.to = frame.to;
       if (frame.to !== conn.uid && this.blockedBetween(frame.to, conn.uid)) return;
       delivered = this.deliver(frame.to, out, conn);
+      if (frame.to !== conn.uid || "toPub" in frame) this.holdIfAway(frame, frame.to, out, conn);
       if (
         delivered === 0 &&
         frame.to !== conn.uid &&
@@ -332,6 +376,7 @@ export class Relay {
       if (!isId(frame.peer)) return;
       entry.peer = frame.peer;
       delivered = this.deliver(conn.uid, out, conn);
+      this.holdIfAway(frame, conn.uid, out, conn);
     } else if ("groupId" in frame) {
       if (!isId(frame.groupId)) return;
       entry.groupId = frame.groupId;
@@ -350,6 +395,39 @@ export class Relay {
     if (this.relayLog) {
       this.relayLog.push({ at: Date.now(), type: frame.type, from: conn.uid, text, delivered, ...entry });
       if (this.relayLog.length > RELAY_LOG_CAP) this.relayLog.splice(0, this.relayLog.length - RELAY_LOG_CAP);
+    }
+  }
+
+  /**
+   * Keeps a frame for later when its receiver device is not connected: a frame sealed
+   * to one device (`toPub`) waits for that device; any other waits for the receiver's
+   * next device while none of them is online. Duplicates are harmless: the app drops
+   * repeated message ids.
+   */
+  private holdIfAway(frame: Frame, uid: string, text: string, sender: Conn): void {
+    if (!HELD_TYPES.has(frame.type)) return;
+    const set = this.byUser.get(uid);
+    const others = set ? [...set].filter((c) => c !== sender) : [];
+    const toPub = typeof frame.toPub === "string" && frame.toPub.length <= 100 ? frame.toPub : null;
+    if (toPub) {
+      if (others.some((c) => c.pub === toPub)) return;
+    } else if (others.length > 0 || uid === sender.uid) {
+      // Copies for the own other devices always name their device.
+      return;
+    }
+    const now = Date.now();
+    this.stmtHold.run(uid, toPub, text, now);
+    this.stmtHeldTrim.run(uid, now - HELD_MAX_AGE_MS, uid, HELD_CAP);
+  }
+
+  private handOutHeld(conn: Conn): void {
+    const rows = this.stmtHeldFor.all(conn.uid, conn.pub ?? "", Date.now() - HELD_MAX_AGE_MS) as {
+      id: number;
+      text: string;
+    }[];
+    for (const r of rows) {
+      if (!this.write(conn, r.text)) return;
+      this.stmtHeldDrop.run(r.id);
     }
   }
 
