@@ -307,7 +307,7 @@ describe("the edit sheet", () => {
     chatZeigen({ uid: PEER, name: "Bea" });
     await geoeffnet();
     tippen("msg-e1");
-    tippen("info-edit");
+    tippen("action-edit");
     expect(hat("info-sheet")).toBe(false);
     expect((id("edit-sheet-input") as HTMLTextAreaElement).value).toBe(body);
   }
@@ -350,7 +350,7 @@ describe("the edit sheet", () => {
     await geoeffnet();
     tippen("msg-s1");
     expect(hat("info-sheet")).toBe(true);
-    expect([hat("info-edit"), hat("info-translate"), hat("info-edit-hint")]).toEqual([false, false, false]);
+    expect([hat("action-edit"), hat("action-translate"), hat("info-edit-hint")]).toEqual([false, false, false]);
   });
 
   it("offers the edit of an own text older than a day no more, with the hint why", async () => {
@@ -359,7 +359,7 @@ describe("the edit sheet", () => {
     chatZeigen({ uid: PEER, name: "Bea" });
     await geoeffnet();
     tippen("msg-e1");
-    expect([hat("info-edit"), hat("info-edit-hint"), hat("info-translate")]).toEqual([false, true, true]);
+    expect([hat("action-edit"), hat("info-edit-hint"), hat("action-translate")]).toEqual([false, true, true]);
   });
 });
 
@@ -373,7 +373,7 @@ describe("the composer", () => {
     expect([hat("chat-send"), hat("chat-mic")]).toEqual([false, true]);
 
     tippen("msg-f1");
-    tippen("info-reply");
+    tippen("action-reply");
     expect(id("reply-bar").textContent).toContain("↩️ Antwort an Bea");
     expect(id("reply-bar-body").textContent).toBe("[Anhang]");
 

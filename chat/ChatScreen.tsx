@@ -22,7 +22,6 @@ import {
 import { translateText } from "../app/api";
 import { chatPinPruefen } from "../app/chatLock";
 import { t as textVon, useT } from "../app/i18n";
-import { deleteBlob, isOwnBlob } from "../app/mediaFiles";
 import type { RootStackParamList } from "../app/nav";
 import { wartezeitText } from "../app/pinHash";
 import { useStore } from "../app/store";
@@ -36,27 +35,22 @@ import { openUrl } from "../platform/openUrl";
 import { getSettings } from "../platform/settings";
 import { AttachSheet, type AnhangArt } from "./AttachSheet";
 import {
-  dateiAnsehen,
-  dateiOeffnen,
   nochNichtVerfuegbar,
   paketeLaden,
   paketeLokal,
   premiumChatGuard,
   premiumChatStart,
-  sendVoice,
   stickerZu,
 } from "./ausstehend";
 import { PaidChatBanner, PinnedBanner, ReplyBar } from "./banners";
 import {
   anheften,
   castVote,
-  einzelnLoeschenFragen,
   markierenUmschalten,
   mehrfachLoeschenFragen,
   premiumBeenden,
   reagieren,
   textVerschicken,
-  textWeiterleiten,
   tippenEnde,
   tippenMelden,
   ablaufSetzen,
@@ -79,12 +73,26 @@ import { ConsentSheet } from "./ConsentSheet";
 import { istSteuerText, parseControlBody } from "./controlBody";
 import { EditSheet } from "./EditSheet";
 import { ForwardSheet } from "./ForwardSheet";
+import { dateiAnsehen, dateiOeffnen } from "./fileOps";
 import { ImageViewer, ViewOnceViewer } from "./ImageViewers";
+import { InfoSheet } from "./InfoSheet";
 import { renderMsgMit } from "./MessageBubble";
-import { MessageInfoSheet } from "./MessageInfoSheet";
+import {
+  type AktionName,
+  closeViewOnce as einmalBildZerstoeren,
+  deleteOne,
+  forwardTo,
+  istMarkiert,
+  nachrichtKopieren,
+  openReport,
+  resend,
+  toggleBlock,
+} from "./messageActions";
+import { PhotoPreview } from "./PhotoPreview";
 import type { RowKontext } from "./rowKontext";
 import { SecurityDialog } from "./SecurityDialog";
 import { SelectionBar } from "./SelectionBar";
+import { pickAndSendFile, pickAndSendPhoto, sendPendingPhoto, sendVoice } from "./sendPaths";
 import { SendTokenModal } from "./SendTokenModal";
 import { type ListeGriff, useAppAktiv, useChatEffects } from "./useChatEffects";
 import { bildQuelle } from "./useBildUri";
@@ -222,11 +230,7 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
   );
 
   const closeViewOnce = useCallback(() => {
-    const m = sRef.current.viewOnceMsg;
-    if (m) {
-      if (isOwnBlob(m.filePath)) deleteBlob(m.filePath).catch(() => {});
-      useStore.getState().patchMessage(uid, m.id, { viewedOnce: true, fileB64: null, filePath: null });
-    }
+    einmalBildZerstoeren(uid, sRef.current.viewOnceMsg);
     patch({ viewOnceMsg: null });
   }, [uid, patch]);
 
@@ -307,6 +311,70 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
   const openChat = useCallback(
     (peer: string, peerName: string) => navigation.navigate("Chat", { uid: peer, name: peerName }),
     [navigation],
+  );
+
+  // -- the info sheet's actions and the attach sheet's photo and file -----------------
+
+  const infoAktion = useCallback(
+    (name: AktionName) => {
+      const m = sRef.current.infoMsg;
+      if (!m) return;
+      if (name === "edit") {
+        startEdit(m);
+        return;
+      }
+      if (name === "translate") {
+        translateOne(m);
+        return;
+      }
+      patch({ infoMsg: null });
+      switch (name) {
+        case "reply":
+          patch({ replyTarget: m });
+          break;
+        case "forward":
+          patch({ forwardMsg: m });
+          break;
+        case "copy":
+          void nachrichtKopieren(m);
+          break;
+        case "pin":
+          anheften(uid, m);
+          break;
+        case "star":
+          markierenUmschalten(uid, name, m);
+          break;
+        case "delete":
+          deleteOne(uid, m);
+          break;
+        case "resend":
+          void resend(uid, m);
+          break;
+        case "report":
+          openReport(uid, name);
+          break;
+        case "block":
+          toggleBlock(uid, name, sRef.current.blocked, (blocked) => patch({ blocked }));
+          break;
+      }
+    },
+    [uid, name, patch, startEdit, translateOne],
+  );
+
+  const anhangWaehlen = useCallback(
+    (art: AnhangArt) => {
+      if (art === "photo") {
+        void pickAndSendPhoto(paidChatGate).then((photos) => {
+          if (photos) patch({ pendingPhotos: photos, photoCaption: "", photoViewOnce: false, photoIndex: 0 });
+        });
+      } else if (art === "file") {
+        void pickAndSendFile(uid, paidChatGate);
+      } else {
+        // Locations, contacts, polls, stickers and GIFs join the screen with their own sheets.
+        nochNichtVerfuegbar();
+      }
+    },
+    [uid, patch, paidChatGate],
   );
 
   // -- the composer ----------------------------------------------------------------
@@ -451,8 +519,8 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
       stickerNachladen,
       pollVotes,
       castVote: (pollId, index) => castVote(uid, pollId, index),
-      dateiAnsehen,
-      dateiOeffnen,
+      dateiAnsehen: (m) => void dateiAnsehen(uid, m),
+      dateiOeffnen: (m) => void dateiOeffnen(uid, m),
       openChat,
     }),
     // The sticker packs are read through `stickerZu`; a reload redraws the rows.
@@ -483,7 +551,11 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
 
   if (s.chatLocked === undefined) {
     // The lock state is not read yet: neither the chat nor the gate.
-    return <ChatBackground value={chatWallpaper} />;
+    return (
+      <View style={styles.seite}>
+        <ChatBackground value={chatWallpaper} />
+      </View>
+    );
   }
   if (locked) {
     return (
@@ -601,12 +673,35 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
         onToken={() => patch({ tokenSheetOpen: true })}
         onVoiceSend={(path, mime, seconds) => {
           patch({ recording: false });
-          sendVoice(uid, path, mime, seconds);
+          void sendVoice(uid, path, mime, seconds, paidChatGate);
         }}
         onVoiceCancel={() => patch({ recording: false })}
       />
 
       {/* Sheets are mounted only while open: a closed one holds nothing of the chat. */}
+      {s.pendingPhotos ? (
+        <PhotoPreview
+          T={T}
+          photos={s.pendingPhotos}
+          index={s.photoIndex}
+          caption={s.photoCaption}
+          viewOnce={s.photoViewOnce}
+          previewSize={s.previewSize}
+          onIndex={(i) => patch({ photoIndex: i })}
+          onCaption={(v) => patch({ photoCaption: v })}
+          onToggleViewOnce={() => patch((p) => ({ photoViewOnce: !p.photoViewOnce }))}
+          onPreviewSize={(g) => patch({ previewSize: g })}
+          onEdit={() => patch((p) => ({ editorSize: p.previewSize, editorOpen: true }))}
+          onCancel={() => patch({ pendingPhotos: null, photoCaption: "", photoIndex: 0 })}
+          onBack={() => patch({ pendingPhotos: null })}
+          onSend={() => {
+            const cur = sRef.current;
+            if (!cur.pendingPhotos) return;
+            sendPendingPhoto(uid, cur.pendingPhotos, cur.photoCaption, cur.photoViewOnce);
+            patch({ pendingPhotos: null, photoCaption: "", photoIndex: 0, photoViewOnce: false });
+          }}
+        />
+      ) : null}
       <ViewOnceViewer msg={s.viewOnceMsg} imgSource={bildQuelle} onClose={closeViewOnce} />
       <ImageViewer msg={s.viewerMsg} imgSource={bildQuelle} onClose={() => patch({ viewerMsg: null })} />
       {s.securityDialogOpen ? (
@@ -667,42 +762,29 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
           onExpiry={setExpiry}
         />
       ) : null}
-      <MessageInfoSheet
+      <InfoSheet
         T={T}
         msg={s.infoMsg}
-        myUid={myUid}
         peerName={name}
-        canEdit={canEdit}
-        starred={!!s.infoMsg && starred.some((x) => x.msgId === (s.infoMsg?.msgId || s.infoMsg?.id))}
-        translateLang={translateLang}
+        lage={{
+          myUid,
+          canEdit,
+          starred: !!s.infoMsg && istMarkiert(starred, s.infoMsg),
+          translateLang,
+          blocked: s.blocked,
+        }}
         onClose={() => patch({ infoMsg: null })}
         onReact={(emoji) => {
           const m = sRef.current.infoMsg;
           if (m) reagieren(uid, m, emoji);
           patch({ infoMsg: null });
         }}
-        onEdit={() => s.infoMsg && startEdit(s.infoMsg)}
-        onReply={() => patch({ replyTarget: s.infoMsg, infoMsg: null })}
-        onForward={() => patch({ forwardMsg: s.infoMsg, infoMsg: null })}
-        onPin={() => {
-          if (s.infoMsg) anheften(uid, s.infoMsg);
-          patch({ infoMsg: null });
-        }}
-        onStar={() => {
-          if (s.infoMsg) markierenUmschalten(uid, name, s.infoMsg);
-          patch({ infoMsg: null });
-        }}
-        onDelete={() => {
-          const m = s.infoMsg;
-          patch({ infoMsg: null });
-          if (m) einzelnLoeschenFragen(uid, m);
-        }}
-        onTranslate={() => s.infoMsg && translateOne(s.infoMsg)}
+        onAktion={infoAktion}
       />
       <AttachSheet
         visible={s.attachSheetOpen}
         onClose={() => patch({ attachSheetOpen: false })}
-        onPick={(art: AnhangArt) => blattAktion(() => anhangWaehlen(art, paidChatGate))}
+        onPick={(art: AnhangArt) => blattAktion(() => anhangWaehlen(art))}
         onDismiss={() => {
           const action = sRef.current.pendingSheetAction;
           if (!action) return;
@@ -719,7 +801,7 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
           onPick={(c) => {
             const m = sRef.current.forwardMsg;
             patch({ forwardMsg: null });
-            if (m) textWeiterleiten(c, m);
+            if (m) void forwardTo(c, m);
           }}
         />
       ) : null}
@@ -748,12 +830,6 @@ function istBlockiert(uid: string): boolean {
   } catch {
     return false;
   }
-}
-
-function anhangWaehlen(_art: AnhangArt, _gate: () => Promise<boolean>): void {
-  // Photos, files, locations, contacts, polls, stickers and GIFs are sent by
-  // their own sheets, which join the screen here.
-  nochNichtVerfuegbar();
 }
 
 function chatLeerenFragen(uid: string): void {
@@ -809,7 +885,7 @@ function ChatLockGate(p: ChatLockGateProps) {
     else p.onError(r.wartenMs > 0 ? wartezeitText(r.wartenMs) : "Falsche PIN");
   };
   return (
-    <View style={[styles.gate, { backgroundColor: T.bg }]} testID="chat-lock-gate">
+    <View style={[styles.seite, styles.gate, { backgroundColor: T.bg }]} testID="chat-lock-gate">
       <Text style={styles.gateIcon}>🔒</Text>
       <Text style={[styles.gateTitel, { color: T.text }]}>{t("chat.locked")}</Text>
       <Text style={[styles.gateText, { color: T.textSoft }]}>
@@ -849,7 +925,10 @@ function ChatLockGate(p: ChatLockGateProps) {
 }
 
 const styles = StyleSheet.create({
-  seite: { flex: 1 },
+  // In the browser the stack lets an active screen grow with its content and
+  // scrolls the page instead. The chat must stay one screen high, so that its
+  // list scrolls (and renders only its window) and the composer stays in view.
+  seite: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 },
   kopfTitel: { fontSize: 17, fontWeight: "600" },
   aelter: { alignSelf: "center", paddingHorizontal: 14, paddingVertical: 8, borderRadius: 16, marginVertical: 10 },
   gate: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 12 },

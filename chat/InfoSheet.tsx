@@ -75,7 +75,9 @@ export function InfoSheet({ T, msg, peerName, lage, onClose, onReact, onAktion }
             {msg.expireAt ? <InfoRow T={T} label={t("chat.disappearsLabel")} value={infoZeit(msg.expireAt)} /> : null}
             <MessageActionSheet T={T} aktionen={aktionenFuer(msg, lage)} onAktion={onAktion} />
             {zeigtBearbeitungsHinweis(msg, lage.myUid, lage.canEdit) ? (
-              <Text style={[styles.hinweis, { color: T.textFaint }]}>{t("chat.editWindowHint")}</Text>
+              <Text style={[styles.hinweis, { color: T.textFaint }]} testID="info-edit-hint">
+                {t("chat.editWindowHint")}
+              </Text>
             ) : null}
           </Pressable>
         ) : null}

@@ -18,6 +18,8 @@ import { FRAME } from "../messaging/frames";
 import { peerKeys, ws } from "../messaging/ws";
 import { Alert, type AlertButton } from "../platform/alert";
 import { istSteuerText } from "./controlBody";
+// Removals also leave the server archive, so they do not come back on another device.
+import { nachrichtenEntfernen } from "./entfernen";
 import { eintragVon } from "./useChatState";
 
 export const NICHT_GESENDET = "Nicht gesendet";
@@ -162,7 +164,7 @@ export function loeschenFuerAlle(
     return false;
   }
   for (const m of mitId) ws.sendDelete(uid, m.msgId as string, true);
-  useStore.getState().removeMessages(uid, ids);
+  nachrichtenEntfernen(uid, ids);
   return true;
 }
 
@@ -179,7 +181,7 @@ export function mehrfachLoeschenFragen(uid: string, ids: readonly string[], fert
     {
       text: t("chat.deleteForMeOnly"),
       onPress: () => {
-        useStore.getState().removeMessages(uid, ids);
+        nachrichtenEntfernen(uid, ids);
         fertig();
       },
     },
@@ -201,7 +203,7 @@ export function mehrfachLoeschenFragen(uid: string, ids: readonly string[], fert
 export function einzelnLoeschenFragen(uid: string, m: ChatMessage): void {
   const me = eigeneUid();
   const buttons: AlertButton[] = [
-    { text: t("chat.deleteForMeOnly"), onPress: () => useStore.getState().removeMessages(uid, [m.id]) },
+    { text: t("chat.deleteForMeOnly"), onPress: () => nachrichtenEntfernen(uid, [m.id]) },
   ];
   if (me && m.fromUid === me) {
     buttons.push({

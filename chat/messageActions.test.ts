@@ -102,7 +102,7 @@ describe("the actions a message offers", () => {
       "the peer's poll (no copy of its framing)",
       { body: "\u0001P\u0001p1\u0001Frage\u0001a\u0001b" },
       {},
-      ["reply", "forward", "pin", "star", "delete", "translate", "report", "block"],
+      ["reply", "forward", "pin", "star", "delete", "report", "block"],
     ],
     [
       "an own photo that did not go out",

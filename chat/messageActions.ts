@@ -10,7 +10,6 @@ import { deleteBlob, isOwnBlob, readBlob, saveBlob } from "../app/mediaFiles";
 import { fadenAbgeben } from "../app/schedule";
 import { useStore } from "../app/store";
 import type { ChatMessage, Contact } from "../app/types";
-import { archivLoeschen } from "../messaging/archiv";
 import { fromB64Schonend } from "../messaging/b64";
 import { blockUser, unblockUser } from "../messaging/blockList";
 import { neueMsgId } from "../messaging/send";
@@ -96,7 +95,8 @@ export function aktionenFuer(m: ChatMessage, lage: AktionsLage): Aktion[] {
       : { name: "star", label: "⭐ " + t("chat.starAction") },
   );
   out.push({ name: "delete", label: "🗑 " + t("common.delete"), destructive: true });
-  if (m.type === "text") {
+  // A control body (sticker, poll, location) has no text to translate or edit.
+  if (m.type === "text" && !istSteuerText(m.body)) {
     out.push({
       name: "translate",
       label: "🌐 " + t("chat.translateAction", { lang: lage.translateLang.toUpperCase() }),
@@ -115,7 +115,7 @@ export function aktionenFuer(m: ChatMessage, lage: AktionsLage): Aktion[] {
 
 /** The info sheet's hint under the actions: an own text past its edit window. */
 export function zeigtBearbeitungsHinweis(m: ChatMessage, myUid: string | null, canEdit: boolean): boolean {
-  return !!myUid && m.fromUid === myUid && m.type === "text" && !m.deletedForAll && !canEdit;
+  return !!myUid && m.fromUid === myUid && m.type === "text" && !m.deletedForAll && !istSteuerText(m.body) && !canEdit;
 }
 
 /** Whether the star list holds the message (by its `msgId`, else `id`). */
@@ -172,7 +172,7 @@ export function deleteOne(uid: string, m: ChatMessage): void {
       text: t("chat.deleteForAll"),
       style: "destructive",
       onPress: () => {
-        if (loeschenFuerAlle(uid, [m], [m.id], FOLGE.loeschenEine)) archivLoeschen(uid, [m.msgId || m.id]);
+        loeschenFuerAlle(uid, [m], [m.id], FOLGE.loeschenEine);
       },
     });
   }
