@@ -68,7 +68,16 @@ function Koerper({ msg, own, ctx }: { msg: ChatMessage; own: boolean; ctx: RowKo
         <PictureBody msg={msg} own={own} T={T} source={(ctx.imgSource ?? bildQuelle)(msg)} onOpen={ctx.setViewerMsg} />
       );
     case "voice":
-      return <VoicePlayer base64={msg.fileB64} filePath={msg.filePath} mime={msg.mime} own={own} T={T} />;
+      return (
+        <VoicePlayer
+          base64={msg.fileB64}
+          filePath={msg.filePath}
+          mime={msg.mime}
+          own={own}
+          T={T}
+          nachrichtId={msg.id}
+        />
+      );
     case "file":
       return <FileCard msg={msg} own={own} T={T} dateiAnsehen={ctx.dateiAnsehen} dateiOeffnen={ctx.dateiOeffnen} />;
     default:
