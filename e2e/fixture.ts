@@ -73,3 +73,56 @@ export async function loginAs(page: Page, user: TestUser, code?: string): Promis
 export async function alertTexts(page: Page): Promise<string> {
   return (await page.getByTestId("alert-dialog").allInnerTexts()).join("\n");
 }
+
+/** Makes one more account on the world's service, befriended with the users named. */
+export async function addUser(
+  world: World,
+  username: string,
+  name: string,
+  friends: TestUser[] = [],
+): Promise<TestUser> {
+  const password = `pw-${username}-${Math.random().toString(36).slice(2, 10)}`;
+  const a = await createAccount(world.server.db, { username, password, name });
+  for (const f of friends) makeFriends(world.server.db, a.id, f.id);
+  return { id: a.id, username, password, name };
+}
+
+/** Taps a bottom tab. */
+export async function openTab(page: Page, tab: string): Promise<void> {
+  await page.getByTestId(`tab-${tab}`).click();
+}
+
+/** Opens the chat with `uid` from the chat list, as a user would. */
+export async function openChat(page: Page, uid: string): Promise<void> {
+  await openTab(page, "Chats");
+  await page.getByTestId(`chatlist-row-${uid}`).click();
+  await page.getByTestId("chat-input").waitFor({ timeout: 15000 });
+}
+
+/** Types a text into the open chat and sends it. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByTestId("chat-input").fill(text);
+  await page.getByTestId("chat-send").click();
+}
+
+/** A message bubble's text with exactly this content, in the open chat. */
+export function bubble(page: Page, text: string) {
+  return page.locator('[data-testid^="msg-text-"]', { hasText: text }).first();
+}
+
+/** Presses a button of the open alert dialog. */
+export async function pressAlertButton(page: Page, label: string): Promise<void> {
+  await page.getByTestId("alert-dialog").getByText(label, { exact: true }).last().click();
+}
+
+/**
+ * Reads the app store of a page opened with `?debug=1`. Journeys use it to look,
+ * never to act in place of a user.
+ */
+export async function readStore<T>(page: Page, pick: string): Promise<T> {
+  await page.waitForFunction(() => (globalThis as any).__quarvel?.store);
+  return page.evaluate(
+    (src) => new Function("s", `return (${src})(s)`)((globalThis as any).__quarvel.store.getState()),
+    pick,
+  ) as Promise<T>;
+}
