@@ -724,8 +724,8 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
       {s.tokenSheetOpen ? (
         <SendTokenModal
           visible={s.tokenSheetOpen}
-          recipientUid={uid}
-          recipientName={name}
+          toUid={uid}
+          toName={name}
           onClose={() => patch({ tokenSheetOpen: false })}
         />
       ) : null}
