@@ -52,9 +52,9 @@ describe("crash log", () => {
     await page.reload();
     const report = page.getByTestId("crash-report");
     await report.waitFor({ timeout: 15000 });
-    expect(await report.innerText()).toContain("Letzter Absturz");
-    expect(await page.getByTestId("crash-report-message").innerText()).toBe(text);
-    expect(await page.getByTestId("crash-report-meta").innerText()).toContain("fatal");
+    expect(await report.textContent()).toContain("Letzter Absturz");
+    expect(await page.getByTestId("crash-report-message").textContent()).toBe(text);
+    expect(await page.getByTestId("crash-report-meta").textContent()).toContain("fatal");
     await page.getByTestId("crash-report-ok").click();
     await report.waitFor({ state: "detached" });
 
@@ -80,6 +80,6 @@ describe("crash log", () => {
     await page.reload();
     // The report shows over the login screen too.
     await page.getByTestId("crash-report").waitFor({ timeout: 15000 });
-    expect(await page.getByTestId("crash-report-message").innerText()).toBe(text);
+    expect(await page.getByTestId("crash-report-message").textContent()).toBe(text);
   });
 });

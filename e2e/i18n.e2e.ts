@@ -20,11 +20,11 @@ describe("language", () => {
 
     await openTab(page, "Profil");
     const logout = page.getByTestId("settings-logout");
-    await expect.poll(() => logout.innerText(), { timeout: 15000 }).toContain("Abmelden");
+    await expect.poll(() => logout.textContent(), { timeout: 15000 }).toContain("Abmelden");
     await page.getByTestId("settings-language").click();
     await page.getByTestId("settings-language-en").click();
-    await expect.poll(() => logout.innerText(), { timeout: 15000 }).toContain("Sign out");
-    await expect.poll(() => page.getByTestId("settings-language").innerText()).toContain("Language");
+    await expect.poll(() => logout.textContent(), { timeout: 15000 }).toContain("Sign out");
+    await expect.poll(() => page.getByTestId("settings-language").textContent()).toContain("Language");
     await openTab(page, "Chats");
     await expect.poll(() => page.getByText("All", { exact: true }).count()).toBeGreaterThan(0);
     expect(await page.getByText("Alle", { exact: true }).count()).toBe(0);
@@ -32,9 +32,9 @@ describe("language", () => {
     await openTab(page, "Profil");
     await page.getByTestId("settings-language").click();
     // The sheet marks the language in use.
-    await expect.poll(() => page.getByTestId("settings-language-en").innerText()).toContain("✓");
+    await expect.poll(() => page.getByTestId("settings-language-en").textContent()).toContain("✓");
     await page.getByTestId("settings-language-de").click();
-    await expect.poll(() => logout.innerText(), { timeout: 15000 }).toContain("Abmelden");
+    await expect.poll(() => logout.textContent(), { timeout: 15000 }).toContain("Abmelden");
     expect(await page.evaluate(() => (window as any).__ohneNeuladen)).toBe(true);
   });
 
@@ -45,9 +45,11 @@ describe("language", () => {
     await page.getByTestId("settings-language").click();
     await page.getByTestId("settings-language-en").click();
     const logout = page.getByTestId("settings-logout");
-    await expect.poll(() => logout.innerText(), { timeout: 15000 }).toContain("Sign out");
+    await expect.poll(() => logout.textContent(), { timeout: 15000 }).toContain("Sign out");
     await page.reload();
     await openTab(page, "Profil");
-    await expect.poll(() => page.getByTestId("settings-logout").innerText(), { timeout: 15000 }).toContain("Sign out");
+    await expect
+      .poll(() => page.getByTestId("settings-logout").textContent(), { timeout: 15000 })
+      .toContain("Sign out");
   });
 });
