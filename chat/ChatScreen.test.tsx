@@ -363,6 +363,20 @@ describe("the edit sheet", () => {
   });
 });
 
+describe("the info sheet's actions", () => {
+  it("stars a message under the peer's name", async () => {
+    setzeNachrichten(PEER, [nachricht({ id: "f1", body: "Merken" })]);
+    chatZeigen({ uid: PEER, name: "Bea" });
+    await geoeffnet();
+    tippen("msg-f1");
+    tippen("action-star");
+    expect(useStore.getState().starred).toEqual([
+      { uid: PEER, name: "Bea", msgId: "f1", body: "Merken", ts: expect.any(Number) },
+    ]);
+    expect(hat("info-sheet")).toBe(false);
+  });
+});
+
 describe("the composer", () => {
   it("shows the send button only for a non-blank text and sends it trimmed, as a reply when one is set", async () => {
     const sock = verbinden();

@@ -316,19 +316,19 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
   // -- the info sheet's actions and the attach sheet's photo and file -----------------
 
   const infoAktion = useCallback(
-    (name: AktionName) => {
+    (aktion: AktionName) => {
       const m = sRef.current.infoMsg;
       if (!m) return;
-      if (name === "edit") {
+      if (aktion === "edit") {
         startEdit(m);
         return;
       }
-      if (name === "translate") {
+      if (aktion === "translate") {
         translateOne(m);
         return;
       }
       patch({ infoMsg: null });
-      switch (name) {
+      switch (aktion) {
         case "reply":
           patch({ replyTarget: m });
           break;
