@@ -3,11 +3,11 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { useStore } from "../app/store";
 import type { ChatMessage } from "../app/types";
 import { peerKeysZuruecksetzen } from "../messaging/ws";
-import { currentDialogs } from "../platform/alert";
 import {
   ablaufSetzen,
   bearbeitungSpeichern,
-  einzelnLoeschenFragen,
+  FOLGE,
+  loeschenFuerAlle,
   mehrfachLoeschenFragen,
   NICHT_GESENDET,
   reagieren,
@@ -77,16 +77,9 @@ describe("deleting several messages", () => {
 
   it("an own message that never got a msgId is only removed here, even offline", () => {
     setzen([nachricht({ id: "lokal", msgId: undefined, fromUid: ICH })]);
-    einzelnLoeschenFragen(PEER, chat()[0]);
-    dialogKnopf("Für alle löschen");
+    expect(loeschenFuerAlle(PEER, chat(), ["lokal"], FOLGE.loeschenEine)).toBe(true);
     expect(ids()).toEqual([]);
     expect(dialoge()).toEqual([]);
-  });
-
-  it("a received message offers only the delete for me and cancel", () => {
-    setzen([fremde()]);
-    einzelnLoeschenFragen(PEER, chat()[0]);
-    expect(currentDialogs()[0].buttons.map((b) => b.text)).toEqual(["Nur für mich löschen", "Abbrechen"]);
   });
 });
 

@@ -13,7 +13,7 @@
 // the one that carries the frame.
 import { t } from "../app/i18n";
 import { mitEintrag, ohneEintrag, useStore } from "../app/store";
-import type { ChatMessage, Contact } from "../app/types";
+import type { ChatMessage } from "../app/types";
 import { FRAME } from "../messaging/frames";
 import { peerKeys, ws } from "../messaging/ws";
 import { Alert, type AlertButton } from "../platform/alert";
@@ -120,30 +120,6 @@ export function castVote(uid: string, pollId: string, index: number): void {
   steuerSenden(uid, "\u0001V\u0001" + pollId + "\u0001" + index);
 }
 
-/** Forwards a text to another contact's chat. Files are not forwarded yet. */
-export function textWeiterleiten(contact: Contact, m: ChatMessage): void {
-  const me = eigeneUid();
-  if (!me) return;
-  const name = contact.name || contact.username || t("chat.unknownContact");
-  if (m.type === "image" || m.type === "file" || m.type === "voice") {
-    Alert.alert(t("chat.forwardBlockedTitle"), "Dateien lassen sich in dieser Version noch nicht weiterleiten.");
-    return;
-  }
-  const r = ws.sendText(contact.id, m.body, undefined, true);
-  useStore.getState().addMessage(contact.id, {
-    id: r.msgId,
-    msgId: r.msgId,
-    fromUid: me,
-    body: m.body,
-    type: "text",
-    createdAt: new Date().toISOString(),
-    status: r.ok ? "sent" : "sending",
-    encryptionOk: r.ok,
-    forwarded: true,
-  });
-  Alert.alert("↪️ " + t("chat.forwardedTitle"), t("chat.forwardedTo", { name }));
-}
-
 // ---------------------------------------------------------------------------
 // Deleting
 
@@ -197,25 +173,6 @@ export function mehrfachLoeschenFragen(uid: string, ids: readonly string[], fert
   }
   buttons.push({ text: t("common.cancel"), style: "cancel" });
   Alert.alert(t("chat.deleteMultipleTitle", { count: ids.length }), undefined, buttons);
-}
-
-/** The info sheet's delete of one message. */
-export function einzelnLoeschenFragen(uid: string, m: ChatMessage): void {
-  const me = eigeneUid();
-  const buttons: AlertButton[] = [
-    { text: t("chat.deleteForMeOnly"), onPress: () => nachrichtenEntfernen(uid, [m.id]) },
-  ];
-  if (me && m.fromUid === me) {
-    buttons.push({
-      text: t("chat.deleteForAll"),
-      style: "destructive",
-      onPress: () => {
-        loeschenFuerAlle(uid, [m], [m.id], FOLGE.loeschenEine);
-      },
-    });
-  }
-  buttons.push({ text: t("common.cancel"), style: "cancel" });
-  Alert.alert(t("chat.deleteOneTitle"), undefined, buttons);
 }
 
 // ---------------------------------------------------------------------------
