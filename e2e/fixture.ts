@@ -87,9 +87,12 @@ export async function addUser(
   return { id: a.id, username, password, name };
 }
 
-/** Taps a bottom tab. */
+/** Taps a bottom tab, first leaving a stack screen (a chat) through its header's back link. */
 export async function openTab(page: Page, tab: string): Promise<void> {
-  await page.getByTestId(`tab-${tab}`).click();
+  const target = page.getByTestId(`tab-${tab}`);
+  const back = page.getByRole("link", { name: "Main, back" });
+  if (!(await target.isVisible()) && (await back.isVisible())) await back.click();
+  await target.click();
 }
 
 /** Opens the chat with `uid` from the chat list, as a user would. */
