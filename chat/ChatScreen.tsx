@@ -19,7 +19,6 @@ import {
   TextInput,
   View,
 } from "react-native";
-import { translateText } from "../app/api";
 import { chatPinPruefen } from "../app/chatLock";
 import { t as textVon, useT } from "../app/i18n";
 import type { RootStackParamList } from "../app/nav";
@@ -57,7 +56,8 @@ import {
   bearbeitungSpeichern,
 } from "./chatActions";
 import { ChatHeader } from "./ChatHeader";
-import { ChatMenu } from "./ChatMenu";
+import { ChatBackground } from "./ChatBackground";
+import { businessUrl, ChatMenu } from "./ChatMenu";
 import { ChatSearch } from "./ChatSearch";
 import {
   LOCK_PIN_MAX,
@@ -72,10 +72,13 @@ import { Composer } from "./Composer";
 import { ConsentSheet } from "./ConsentSheet";
 import { istSteuerText, parseControlBody } from "./controlBody";
 import { EditSheet } from "./EditSheet";
+import { exportChat } from "./exportChat";
 import { ForwardSheet } from "./ForwardSheet";
 import { dateiAnsehen, dateiOeffnen } from "./fileOps";
+import { fotoMitErgebnis, ImageEditor } from "./ImageEditor";
 import { ImageViewer, ViewOnceViewer } from "./ImageViewers";
 import { InfoSheet } from "./InfoSheet";
+import { LockDialog } from "./LockDialog";
 import { renderMsgMit } from "./MessageBubble";
 import {
   type AktionName,
@@ -85,11 +88,15 @@ import {
   istMarkiert,
   nachrichtKopieren,
   openReport,
+  removeChatLockNow,
   resend,
   toggleBlock,
 } from "./messageActions";
-import { PhotoPreview } from "./PhotoPreview";
+import { datenUri, PhotoPreview } from "./PhotoPreview";
 import type { RowKontext } from "./rowKontext";
+import { ScheduledListSheet } from "./ScheduledListSheet";
+import { ScheduleSheet } from "./ScheduleSheet";
+import { cancelScheduledCall, loadUpcoming, submitSchedule } from "./scheduledCalls";
 import { SecurityDialog } from "./SecurityDialog";
 import { SelectionBar } from "./SelectionBar";
 import { pickAndSendFile, pickAndSendPhoto, sendPendingPhoto, sendVoice } from "./sendPaths";
@@ -99,7 +106,6 @@ import { bildQuelle } from "./useBildUri";
 import {
   anfangsZustand,
   darfBearbeiten,
-  darfUebersetzen,
   eintragVon,
   type SheetAction,
   sicherheitsStand,
@@ -107,7 +113,9 @@ import {
   useFenster,
   zeilenIndex,
 } from "./useChatState";
-import { ChatBackground, WallpaperPicker } from "./WallpaperPicker";
+import { useUebersetzungen } from "./translate";
+import { TranslatePicker } from "./TranslatePicker";
+import { WallpaperPicker } from "./WallpaperPicker";
 
 type Props = StackScreenProps<RootStackParamList, "Chat">;
 type Navigation = Props["navigation"];
@@ -165,6 +173,7 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
   const unlocked = useStore((st) => st.unlockedChats.has(uid));
   const verifiedKey = useStore((st) => eintragVon(st.verifiedContacts, uid));
   const translateLang = useStore((st) => st.translateLang);
+  const autoTranslate = useStore((st) => st.autoTranslate);
 
   const [s, patch] = useChatState(() =>
     anfangsZustand(uid, useStore.getState().drafts, peerKeys(uid).length > 0, istBlockiert(uid), paketeLokal()),
@@ -256,19 +265,36 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
     [uid],
   );
 
-  const translateOne = useCallback(
-    (m: ChatMessage) => {
-      patch({ infoMsg: null });
-      if (!darfUebersetzen(m)) return;
-      const lang = useStore.getState().translateLang;
-      void translateText(m.body, lang).then((text) => {
-        if (text && useStore.getState().translateLang === lang) {
-          patch((p) => ({ translations: { ...p.translations, [m.id]: text } }));
-        }
+  const { translateOne } = useUebersetzungen({ myUid, shown: fenster.shown, messageCount: messages.length, patch });
+
+  // -- the overflow menu's sheets ------------------------------------------------------
+
+  const ladeGeplante = useCallback(() => {
+    void loadUpcoming(uid).then((calls) => {
+      if (calls) patch({ upcomingCalls: calls });
+    });
+  }, [uid, patch]);
+
+  const planeGerade = useRef(false);
+  const planen = useCallback(async () => {
+    // One request at a time: a second tap while the service answers would schedule the call twice.
+    if (planeGerade.current) return;
+    planeGerade.current = true;
+    try {
+      const cur = sRef.current;
+      const ok = await submitSchedule(uid, {
+        date: cur.scheduleDate,
+        time: cur.scheduleTime,
+        note: cur.scheduleNote,
+        video: cur.scheduleVideo,
       });
-    },
-    [patch],
-  );
+      if (ok) {
+        patch({ scheduleSheetOpen: false, scheduleDate: "", scheduleTime: "", scheduleNote: "", scheduleVideo: false });
+      }
+    } finally {
+      planeGerade.current = false;
+    }
+  }, [uid, patch]);
 
   const startEdit = useCallback(
     (m: ChatMessage) => {
@@ -692,6 +718,24 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
           onToggleViewOnce={() => patch((p) => ({ photoViewOnce: !p.photoViewOnce }))}
           onPreviewSize={(g) => patch({ previewSize: g })}
           onEdit={() => patch((p) => ({ editorSize: p.previewSize, editorOpen: true }))}
+          editor={
+            s.editorOpen && s.editorSize.width > 0 && s.pendingPhotos[s.photoIndex] ? (
+              <ImageEditor
+                uri={datenUri(s.pendingPhotos[s.photoIndex])}
+                initial={s.pendingPhotos[s.photoIndex].annotations}
+                width={s.editorSize.width}
+                height={s.editorSize.height}
+                onCancel={() => patch({ editorOpen: false })}
+                onDone={(r) =>
+                  patch((p) => ({
+                    editorOpen: false,
+                    pendingPhotos:
+                      p.pendingPhotos?.map((f, i) => (i === p.photoIndex ? fotoMitErgebnis(f, r) : f)) ?? null,
+                  }))
+                }
+              />
+            ) : undefined
+          }
           onCancel={() => patch({ pendingPhotos: null, photoCaption: "", photoIndex: 0 })}
           onBack={() => patch({ pendingPhotos: null })}
           onSend={() => {
@@ -752,14 +796,100 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
         <ChatMenu
           T={T}
           visible={s.menuOpen}
+          businessHandle={s.businessHandle}
+          chatLocked={s.chatLocked === true}
+          blocked={s.blocked}
+          autoTranslate={autoTranslate}
+          translateLang={translateLang}
           chatExpirySeconds={chatExpirySeconds}
           security={security}
           onClose={() => patch({ menuOpen: false })}
+          onBusiness={() => s.businessHandle && openUrl(businessUrl(s.businessHandle))}
+          onLock={() => {
+            if (sRef.current.chatLocked) removeChatLockNow(uid, () => patch({ chatLocked: false }));
+            else patch({ newPin: "", confirmPin: "", lockError: "", lockDialogOpen: true });
+          }}
+          onUserMedia={() => navigation.navigate("UserMedia", { uid, name })}
           onToken={() => patch({ tokenSheetOpen: true })}
           onWallpaper={() => patch({ wallpaperPickerOpen: true })}
-          onSecurity={() => patch({ securityDialogOpen: true })}
+          onExport={() => void exportChat(uid, name)}
           onClearChat={() => chatLeerenFragen(uid)}
+          onSchedule={() => patch({ scheduleSheetOpen: true })}
+          onScheduledList={() => {
+            ladeGeplante();
+            patch({ upcomingOpen: true });
+          }}
+          onSecurity={() => patch({ securityDialogOpen: true })}
+          onReport={() => openReport(uid, name)}
+          onBlock={() => toggleBlock(uid, name, sRef.current.blocked, (blocked) => patch({ blocked }))}
+          onAutoTranslate={() => useStore.getState().setAutoTranslate(!useStore.getState().autoTranslate)}
+          onLanguage={() => patch({ langPickerOpen: true })}
           onExpiry={setExpiry}
+        />
+      ) : null}
+      {s.lockDialogOpen ? (
+        <LockDialog
+          T={T}
+          visible={s.lockDialogOpen}
+          uid={uid}
+          newPin={s.newPin}
+          confirmPin={s.confirmPin}
+          error={s.lockError}
+          onNewPin={(v) => patch({ newPin: v })}
+          onConfirmPin={(v) => patch({ confirmPin: v })}
+          onError={(v) => patch({ lockError: v })}
+          onClose={() => patch({ lockDialogOpen: false })}
+          onSaved={() => {
+            // Opened for this run, so the gate does not close the chat the user is in.
+            useStore.getState().unlockChat(uid);
+            patch({ chatLocked: true, lockDialogOpen: false, newPin: "", confirmPin: "", lockError: "" });
+          }}
+        />
+      ) : null}
+      {s.scheduleSheetOpen ? (
+        <ScheduleSheet
+          T={T}
+          visible={s.scheduleSheetOpen}
+          name={name}
+          date={s.scheduleDate}
+          time={s.scheduleTime}
+          note={s.scheduleNote}
+          video={s.scheduleVideo}
+          onChange={(f) =>
+            patch({
+              ...(f.date !== undefined ? { scheduleDate: f.date } : {}),
+              ...(f.time !== undefined ? { scheduleTime: f.time } : {}),
+              ...(f.note !== undefined ? { scheduleNote: f.note } : {}),
+              ...(f.video !== undefined ? { scheduleVideo: f.video } : {}),
+            })
+          }
+          onClose={() => patch({ scheduleSheetOpen: false })}
+          onSubmit={() => void planen()}
+        />
+      ) : null}
+      {s.upcomingOpen ? (
+        <ScheduledListSheet
+          T={T}
+          visible={s.upcomingOpen}
+          name={name}
+          calls={s.upcomingCalls}
+          onCancelCall={(c) => {
+            if (c.id === undefined) return;
+            cancelScheduledCall(c.id).then(ladeGeplante, () => {});
+          }}
+          onClose={() => patch({ upcomingOpen: false })}
+        />
+      ) : null}
+      {s.langPickerOpen ? (
+        <TranslatePicker
+          T={T}
+          visible={s.langPickerOpen}
+          current={translateLang}
+          onPick={(code) => {
+            useStore.getState().setTranslateLang(code);
+            patch({ translations: {}, langPickerOpen: false });
+          }}
+          onClose={() => patch({ langPickerOpen: false })}
         />
       ) : null}
       <InfoSheet

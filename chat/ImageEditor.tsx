@@ -15,6 +15,7 @@ import {
   View,
 } from "react-native";
 import { logCrash } from "../app/crashlog";
+import { fromB64 } from "../messaging/b64";
 import { t as textVon, useT } from "../app/i18n";
 import { Alert } from "../platform/alert";
 import { bildGroesse, brennen, type ZeichenSchritt } from "../platform/canvas";
@@ -59,6 +60,33 @@ export interface ImageEditorProps {
   height: number;
   onDone(result: EditorErgebnis): void;
   onCancel(): void;
+}
+
+/** "foto.heic" → "foto.jpg"; a name without extension gets ".jpg" appended. */
+export function jpgName(name: string): string {
+  const punkt = name.lastIndexOf(".");
+  return (punkt > 0 ? name.slice(0, punkt) : name) + ".jpg";
+}
+
+/**
+ * A picked photo after the editor: the burnt-in JPEG replaces it (and its
+ * annotations go), else it keeps the document handed back, or none.
+ */
+export function fotoMitErgebnis<
+  F extends { base64: string; bytes: Uint8Array; name: string; mime: string; annotations?: string },
+>(foto: F, r: EditorErgebnis): F {
+  if (r.image) {
+    const { annotations: _weg, ...rest } = foto;
+    return {
+      ...rest,
+      base64: r.image.base64,
+      bytes: fromB64(r.image.base64),
+      mime: r.image.mime,
+      name: jpgName(foto.name),
+    } as F;
+  }
+  const { annotations: _alt, ...rest } = foto;
+  return (r.annotations ? { ...rest, annotations: r.annotations } : rest) as F;
 }
 
 // ---------------------------------------------------------------------------

@@ -60,6 +60,7 @@ export function PhotoPreview(p: PhotoPreviewProps) {
                 annotations={foto.annotations}
                 width={p.previewSize.width}
                 height={p.previewSize.height}
+                bild={datenUri(foto)}
               />
             </View>
           ) : null}

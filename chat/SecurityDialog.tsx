@@ -6,6 +6,15 @@ import type { Theme } from "../app/theme";
 import { pubKeyFingerprint } from "../messaging/crypto";
 import type { Sicherheit } from "./useChatState";
 
+/** The key's fingerprint; a key that is not readable base64 shows as such rather than failing the dialog. */
+export function fingerabdruck(keyB64: string): string {
+  try {
+    return pubKeyFingerprint(keyB64);
+  } catch {
+    return "–";
+  }
+}
+
 export interface SecurityDialogProps {
   T: Theme;
   visible: boolean;
@@ -27,7 +36,7 @@ export function SecurityDialog({ T, visible, name, security, onClose, onMark, on
           <Text style={[styles.hint, { color: T.textSoft }]}>{t("chat.securityNumberHint", { name })}</Text>
           {peerKeyB64 ? (
             <Text style={[styles.nummer, { color: T.text }]} testID="security-fingerprint">
-              {pubKeyFingerprint(peerKeyB64)}
+              {fingerabdruck(peerKeyB64)}
             </Text>
           ) : (
             <Text style={[styles.hint, { color: T.textFaint }]}>{t("chat.noKeyYet")}</Text>
@@ -45,7 +54,7 @@ export function SecurityDialog({ T, visible, name, security, onClose, onMark, on
               <Text style={[styles.knopfText, { color: T.textSoft }]}>{t("common.close")}</Text>
             </Pressable>
             {peerKeyB64 && !isVerified ? (
-              <Pressable accessibilityRole="button" onPress={onMark} testID="security-mark" style={styles.knopf}>
+              <Pressable accessibilityRole="button" onPress={onMark} testID="security-verify" style={styles.knopf}>
                 <Text style={[styles.knopfText, { color: T.green }]}>{"✓ " + t("chat.markAsSecure")}</Text>
               </Pressable>
             ) : null}

@@ -1,12 +1,12 @@
 // What the one-to-one chat screen does when it opens and when its inputs
 // change: lookups about the peer, the lock state, the media reload, receipts,
-// the unread reset, translations, the highlight jump, auto-scroll and the
-// timers. A screen shows one chat for its whole life (a new peer mounts a new
+// the unread reset, the highlight jump, auto-scroll and the timers (the
+// translations are chat/translate.ts's). A screen shows one chat for its whole life (a new peer mounts a new
 // screen), and every lookup still carries the chat it was made for: an answer
 // for another chat is dropped, so a late "not locked" for the last peer can
 // never open this one.
 import { type RefObject, useEffect, useRef, useState } from "react";
-import { getBusinessProfileByUid, translateText } from "../app/api";
+import { getBusinessProfileByUid } from "../app/api";
 import { isChatLocked } from "../app/chatLock";
 import { nachDerAnzeige } from "../app/schedule";
 import { sweepExpired, useStore } from "../app/store";
@@ -28,7 +28,7 @@ import {
   MEDIA_RETRY_MS,
   SWEEP_MS,
 } from "./chatScreenConstants";
-import { type ChatPatch, type ChatZustand, darfUebersetzen, eintragVon, zeilenIndex } from "./useChatState";
+import { type ChatPatch, type ChatZustand, eintragVon, zeilenIndex } from "./useChatState";
 
 /** What the effects need of the list: scrolling to the newest end and to a row. */
 export interface ListeGriff {
@@ -79,8 +79,6 @@ export function useVerbindungen(): number {
 export function useChatEffects(e: EffektEingaben): void {
   const { uid, myUid, s, patch, messages } = e;
   const readReceipts = useStore((st) => st.readReceipts);
-  const autoTranslate = useStore((st) => st.autoTranslate);
-  const translateLang = useStore((st) => st.translateLang);
   const unread = useStore((st) => st.contacts.find((c) => c.id === uid)?.unreadCount ?? 0);
   const verbindungen = useVerbindungen();
 
@@ -205,30 +203,6 @@ export function useChatEffects(e: EffektEingaben): void {
       ws.sendStatus(uid, m.msgId, "read");
     }
   }, [uid, myUid, messages.length, e.darfLesen, readReceipts, verbindungen]);
-
-  // Automatic translation of the shown received texts.
-  const unterwegs = useRef(new Set<string>());
-  const spracheRef = useRef(translateLang);
-  if (spracheRef.current !== translateLang) {
-    spracheRef.current = translateLang;
-    unterwegs.current = new Set();
-  }
-  useEffect(() => {
-    if (!autoTranslate || !myUid) return;
-    const lang = translateLang;
-    const fuer = uid;
-    const pending = unterwegs.current;
-    for (const m of e.shown) {
-      if (m.fromUid === myUid || m.fromUid === "system" || !darfUebersetzen(m)) continue;
-      if (Object.hasOwn(s.translations, m.id) || pending.has(m.id)) continue;
-      pending.add(m.id);
-      void translateText(m.body, lang).then((text) => {
-        // A language changed meanwhile empties the translations; an old answer must not come back.
-        if (!text || !fuerDiesenChat(fuer) || spracheRef.current !== lang) return;
-        patch((p) => ({ translations: { ...p.translations, [m.id]: text } }));
-      });
-    }
-  }, [autoTranslate, translateLang, messages.length, myUid, uid]);
 
   // Sticker packs when the sheet opens.
   useEffect(() => {
