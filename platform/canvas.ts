@@ -1,8 +1,9 @@
 // Raster work on pictures: the pixel size of an image by its URI, and burning
 // a drawing into a photo as a new JPEG. The browser build draws on a canvas
-// (canvas.dom.ts, installed by `installBrowserCanvas`); outside it the memory
-// version (canvas.memory.ts) answers with what a test set up.
-import { MemoryLeinwand } from "./canvas.memory";
+// (canvas.dom.ts, installed by `installBrowserCanvas`); tests install the
+// memory version (canvas.memory.ts). Until one is installed nothing can be
+// measured or burnt: the editor then keeps the drawing as annotations beside
+// the unchanged photo, rather than sending a picture nobody drew.
 
 export interface Groesse {
   width: number;
@@ -50,7 +51,16 @@ export interface Leinwand {
   brennen(auftrag: BrennAuftrag): Promise<string>;
 }
 
-let impl: Leinwand = new MemoryLeinwand();
+class KeineLeinwand implements Leinwand {
+  async bildGroesse(): Promise<Groesse> {
+    throw new Error("Bildgröße nicht verfügbar");
+  }
+  async brennen(): Promise<string> {
+    throw new Error("Kein Zeichenbereich verfügbar");
+  }
+}
+
+let impl: Leinwand = new KeineLeinwand();
 
 export function setLeinwandImpl(next: Leinwand): void {
   impl = next;
