@@ -5,9 +5,12 @@ installBrowserPlatform();
 
 const { App } = await import("../app/App");
 if (new URLSearchParams(window.location.search).has("debug")) {
-  // A handle for the browser journeys and for looking into a running app.
+  // A handle for the browser journeys and for looking into a running app. The
+  // engine is on it so that a journey can send call frames while the call
+  // screens that would send them do not exist yet.
   const { useStore } = await import("../app/store");
-  (globalThis as { __quarvel?: unknown }).__quarvel = { store: useStore };
+  const { ws } = await import("../messaging/ws");
+  (globalThis as { __quarvel?: unknown }).__quarvel = { store: useStore, ws };
 }
 AppRegistry.registerComponent("QuarvelApp", () => App);
 AppRegistry.runApplication("QuarvelApp", { rootTag: document.getElementById("root") });
