@@ -19,6 +19,7 @@ import {
   TextInput,
   View,
 } from "react-native";
+import { searchGifs } from "../app/api";
 import { chatPinPruefen } from "../app/chatLock";
 import { t as textVon, useT } from "../app/i18n";
 import type { RootStackParamList } from "../app/nav";
@@ -27,20 +28,11 @@ import { useStore } from "../app/store";
 import { type Theme, useTheme } from "../app/theme";
 import type { ChatMessage, Contact } from "../app/types";
 import { isBlocked } from "../messaging/blockList";
-import { FRAME } from "../messaging/frames";
-import { currentPeerKeyB64, peerKeys, ws } from "../messaging/ws";
+import { currentPeerKeyB64, peerKeys } from "../messaging/ws";
 import { Alert } from "../platform/alert";
 import { openUrl } from "../platform/openUrl";
 import { getSettings } from "../platform/settings";
 import { AttachSheet, type AnhangArt } from "./AttachSheet";
-import {
-  nochNichtVerfuegbar,
-  paketeLaden,
-  paketeLokal,
-  premiumChatGuard,
-  premiumChatStart,
-  stickerZu,
-} from "./ausstehend";
 import { PaidChatBanner, PinnedBanner, ReplyBar } from "./banners";
 import {
   anheften,
@@ -70,14 +62,18 @@ import {
 } from "./chatScreenConstants";
 import { Composer } from "./Composer";
 import { ConsentSheet } from "./ConsentSheet";
+import { ContactSheet } from "./ContactSheet";
 import { istSteuerText, parseControlBody } from "./controlBody";
+import { POLL_OPTIONEN_MAX, sendGif, sendPoll, sendSticker, shareContact, shareLocation } from "./controlSends";
 import { EditSheet } from "./EditSheet";
 import { exportChat } from "./exportChat";
 import { ForwardSheet } from "./ForwardSheet";
+import { GifSheet } from "./GifSheet";
 import { dateiAnsehen, dateiOeffnen } from "./fileOps";
 import { fotoMitErgebnis, ImageEditor } from "./ImageEditor";
 import { ImageViewer, ViewOnceViewer } from "./ImageViewers";
 import { InfoSheet } from "./InfoSheet";
+import { MediaGallerySheet } from "./MediaGallerySheet";
 import { LockDialog } from "./LockDialog";
 import { renderMsgMit } from "./MessageBubble";
 import {
@@ -93,6 +89,9 @@ import {
   toggleBlock,
 } from "./messageActions";
 import { datenUri, PhotoPreview } from "./PhotoPreview";
+import { PollSheet } from "./PollSheet";
+import { paidChatGate as bezahlGate, premiumChatGuard, zustimmungAblehnen, zustimmungAnnehmen } from "./premium";
+import { galerieEintraege, resend as galerieNochmal } from "./resend";
 import type { RowKontext } from "./rowKontext";
 import { ScheduledListSheet } from "./ScheduledListSheet";
 import { ScheduleSheet } from "./ScheduleSheet";
@@ -101,6 +100,8 @@ import { SecurityDialog } from "./SecurityDialog";
 import { SelectionBar } from "./SelectionBar";
 import { pickAndSendFile, pickAndSendPhoto, sendPendingPhoto, sendVoice } from "./sendPaths";
 import { SendTokenModal } from "./SendTokenModal";
+import { StickerSheet } from "./StickerSheet";
+import { paketeLaden, paketeLokal, stickerZu } from "./stickers";
 import { type ListeGriff, useAppAktiv, useChatEffects } from "./useChatEffects";
 import { bildQuelle } from "./useBildUri";
 import {
@@ -324,15 +325,25 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
     [patch],
   );
 
-  const paidChatGate = useCallback((): Promise<boolean> => {
-    const pc = useStore.getState().premiumChat;
-    if (!sRef.current.paidChatOffer || (pc.active && pc.uid === uid)) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      // The sheet is modal: a gate still waiting cannot be answered any more.
-      sRef.current.consentResolver?.(false);
-      patch({ consentRequest: { text: "" }, consentResolver: resolve });
-    });
-  }, [uid, patch]);
+  const paidChatGate = useCallback(
+    (): Promise<boolean> =>
+      bezahlGate(
+        uid,
+        sRef.current.paidChatOffer,
+        () =>
+          new Promise<boolean>((resolve) => {
+            // The sheet is modal: a gate still waiting cannot be answered any more.
+            sRef.current.consentResolver?.(false);
+            patch({ consentRequest: { text: "" }, consentResolver: resolve });
+          }),
+      ),
+    [uid, patch],
+  );
+
+  const doGifSearch = useCallback(() => {
+    patch({ gifLoading: true });
+    void searchGifs(sRef.current.gifQuery).then((gifs) => patch({ gifResults: gifs, gifLoading: false }));
+  }, [patch]);
 
   const openChat = useCallback(
     (peer: string, peerName: string) => navigation.navigate("Chat", { uid: peer, name: peerName }),
@@ -395,12 +406,20 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
         });
       } else if (art === "file") {
         void pickAndSendFile(uid, paidChatGate);
-      } else {
-        // Locations, contacts, polls, stickers and GIFs join the screen with their own sheets.
-        nochNichtVerfuegbar();
+      } else if (art === "location") {
+        void shareLocation(uid, paidChatGate);
+      } else if (art === "contact") {
+        patch({ contactSheetOpen: true });
+      } else if (art === "poll") {
+        patch({ pollQuestion: "", pollOptions: ["", ""], pollSheetOpen: true });
+      } else if (art === "sticker") {
+        patch({ stickerSheetOpen: true });
+      } else if (art === "gif") {
+        patch({ gifQuery: "", gifResults: [], gifSheetOpen: true });
+        doGifSearch();
       }
     },
-    [uid, patch, paidChatGate],
+    [uid, patch, paidChatGate, doGifSearch],
   );
 
   // -- the composer ----------------------------------------------------------------
@@ -433,9 +452,20 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
         return;
       }
       sendet.current = true;
+      // The text leaves the composer before the charge: what is typed while the
+      // charge runs stays there, and a second tap finds nothing to send twice.
+      patch({ inputText: "" });
+      useStore.getState().setDraft(uid, "");
+      const zurueck = () =>
+        patch((p) => {
+          const wieder = p.inputText ? text + "\n" + p.inputText : text;
+          useStore.getState().setDraft(uid, wieder);
+          return { inputText: wieder };
+        });
       try {
         // Only a running paid chat with this peer charges; everything else goes out at once.
         if (paidHere && !(await premiumChatGuard(uid))) {
+          zurueck();
           Alert.alert(textVon("chat.premiumChatTitle"), textVon("chat.premiumChatInsufficientTokens"), [
             { text: textVon("common.cancel"), style: "cancel" },
             {
@@ -452,9 +482,11 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
           replyTo: target ? target.msgId || target.id : undefined,
           expirySeconds: eintragVon(useStore.getState().chatExpiry, uid) ?? 0,
         });
-        if (!r) return;
-        patch((p) => ({ inputText: "", replyTarget: null, windowSize: p.windowSize + 1 }));
-        useStore.getState().setDraft(uid, "");
+        if (!r) {
+          zurueck();
+          return;
+        }
+        patch((p) => ({ replyTarget: null, windowSize: p.windowSize + 1 }));
       } finally {
         sendet.current = false;
       }
@@ -479,15 +511,10 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
     const held = cur.consentRequest?.text ?? "";
     const resolver = cur.consentResolver;
     patch({ consentRequest: null, consentResolver: null });
-    const preis = cur.paidChatOffer?.proNachricht ?? 1;
-    const start = await premiumChatStart(uid);
-    const sessionId = start?.sessionId ?? "";
-    useStore.getState().setPremiumChat(uid, sessionId, preis);
-    const fromName = useStore.getState().user?.name ?? "";
-    ws.send({ type: FRAME.premiumSwitchAccepted, to: uid, fromName });
-    ws.send({ type: FRAME.premiumChatSync, peer: uid, aktiv: true, sessionId, preis });
-    if (resolver) resolver(true);
-    else if (held) {
+    // A start that failed leaves the chat unpaid and sends nothing; the held text stays in the composer.
+    const ok = await zustimmungAnnehmen(uid, cur.paidChatOffer);
+    if (resolver) resolver(ok);
+    else if (ok && held) {
       // On the next turn, when the paid chat set above is what the send sees.
       setTimeout(() => {
         patch({ inputText: held });
@@ -497,7 +524,7 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
   }, [uid, patch, send]);
 
   const consentAblehnen = useCallback(() => {
-    ws.send({ type: FRAME.premiumChatSync, peer: uid, aktiv: false });
+    zustimmungAblehnen(uid);
     consentSchliessen(false);
   }, [uid, consentSchliessen]);
 
@@ -765,14 +792,13 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
           }}
         />
       ) : null}
-      {s.tokenSheetOpen ? (
-        <SendTokenModal
-          visible={s.tokenSheetOpen}
-          toUid={uid}
-          toName={name}
-          onClose={() => patch({ tokenSheetOpen: false })}
-        />
-      ) : null}
+      {/* Kept in place while the screen lives: its texts survive closing and reopening. */}
+      <SendTokenModal
+        visible={s.tokenSheetOpen}
+        toUid={uid}
+        toName={name}
+        onClose={() => patch({ tokenSheetOpen: false })}
+      />
       {s.wallpaperPickerOpen ? (
         <WallpaperPicker
           visible={s.wallpaperPickerOpen}
@@ -911,6 +937,62 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
         }}
         onAktion={infoAktion}
       />
+      {s.stickerSheetOpen ? (
+        <StickerSheet
+          visible={s.stickerSheetOpen}
+          packs={s.stickerPacks}
+          tab={s.stickerTab}
+          onTab={(tab) => patch({ stickerTab: tab })}
+          onPacks={(packs) => patch({ stickerPacks: packs })}
+          onSend={(ref) => {
+            sendSticker(uid, ref);
+            patch({ stickerSheetOpen: false });
+          }}
+          onClose={() => patch({ stickerSheetOpen: false })}
+        />
+      ) : null}
+      {s.gifSheetOpen ? (
+        <GifSheet
+          visible={s.gifSheetOpen}
+          query={s.gifQuery}
+          results={s.gifResults}
+          loading={s.gifLoading}
+          onQuery={(q) => patch({ gifQuery: q })}
+          onSearch={doGifSearch}
+          onSend={(url) => {
+            sendGif(uid, url);
+            patch({ gifSheetOpen: false, gifQuery: "", gifResults: [] });
+          }}
+          onClose={() => patch({ gifSheetOpen: false })}
+        />
+      ) : null}
+      {s.pollSheetOpen ? (
+        <PollSheet
+          visible={s.pollSheetOpen}
+          question={s.pollQuestion}
+          options={s.pollOptions}
+          onQuestion={(v) => patch({ pollQuestion: v })}
+          onOption={(i, v) => patch((p) => ({ pollOptions: p.pollOptions.map((o, j) => (j === i ? v : o)) }))}
+          onAddOption={() =>
+            patch((p) => (p.pollOptions.length < POLL_OPTIONEN_MAX ? { pollOptions: [...p.pollOptions, ""] } : {}))
+          }
+          onSend={() => {
+            const cur = sRef.current;
+            if (sendPoll(uid, cur.pollQuestion, cur.pollOptions)) {
+              patch({ pollSheetOpen: false, pollQuestion: "", pollOptions: ["", ""] });
+            }
+          }}
+          onClose={() => patch({ pollSheetOpen: false })}
+        />
+      ) : null}
+      {s.galleryOpen ? (
+        <MediaGallerySheet
+          visible={s.galleryOpen}
+          items={galerieEintraege(messages)}
+          onPick={(item) => void galerieNochmal(uid, item, () => patch({ galleryOpen: false }))}
+          onClose={() => patch({ galleryOpen: false })}
+        />
+      ) : null}
       <AttachSheet
         visible={s.attachSheetOpen}
         onClose={() => patch({ attachSheetOpen: false })}
@@ -922,6 +1004,18 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
           action();
         }}
       />
+      {s.contactSheetOpen ? (
+        <ContactSheet
+          visible={s.contactSheetOpen}
+          contacts={contacts}
+          peerUid={uid}
+          onPick={(c) => {
+            shareContact(uid, c);
+            patch({ contactSheetOpen: false, attachSheetOpen: false });
+          }}
+          onClose={() => patch({ contactSheetOpen: false })}
+        />
+      ) : null}
       {s.forwardMsg ? (
         <ForwardSheet
           T={T}

@@ -15,7 +15,7 @@ import { archivBereit } from "../messaging/archiv";
 import { FRAME } from "../messaging/frames";
 import { peerKeys, ws } from "../messaging/ws";
 import { currentAppState, onAppStateChange } from "../platform/lifecycle";
-import { containerNachladen, fetchChatConfig, paketeLaden } from "./ausstehend";
+import { containerNachladen } from "./ausstehend";
 import {
   HIGHLIGHT_CLEAR_MS,
   HIGHLIGHT_FIRST_MS,
@@ -28,6 +28,8 @@ import {
   MEDIA_RETRY_MS,
   SWEEP_MS,
 } from "./chatScreenConstants";
+import { fetchChatConfig } from "./premium";
+import { paketeLaden } from "./stickers";
 import { type ChatPatch, type ChatZustand, eintragVon, zeilenIndex } from "./useChatState";
 
 /** What the effects need of the list: scrolling to the newest end and to a row. */
