@@ -15,7 +15,7 @@ import { archivBereit } from "../messaging/archiv";
 import { FRAME } from "../messaging/frames";
 import { peerKeys, ws } from "../messaging/ws";
 import { currentAppState, onAppStateChange } from "../platform/lifecycle";
-import { containerNachladen } from "./ausstehend";
+import { containerNachladen } from "../messaging/medienContainer";
 import {
   HIGHLIGHT_CLEAR_MS,
   HIGHLIGHT_FIRST_MS,
