@@ -129,3 +129,31 @@ export async function readStore<T>(page: Page, pick: string): Promise<T> {
     pick,
   ) as Promise<T>;
 }
+
+/**
+ * The values the app keeps in the browser's key-value storage under keys that begin
+ * with `prefix`, joined: lets a journey wait until something has been written.
+ */
+export function storedValues(page: Page, prefix: string): Promise<string> {
+  return page.evaluate(
+    (p) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("quarvel_kv");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("kv")) return resolve("");
+          const req = db
+            .transaction("kv")
+            .objectStore("kv")
+            .getAll(IDBKeyRange.bound(p, `${p}\uffff`));
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result.join("\n"));
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    prefix,
+  );
+}
