@@ -105,4 +105,41 @@ describe("two-factor login", () => {
     await expect.poll(() => page.getByTestId("login-error").textContent(), { timeout: 10000 }).toContain("ungültig");
     expect(await page.getByTestId("tab-Chats").count()).toBe(0);
   });
+
+  it("is switched off with the account password, after which the password alone logs in", async () => {
+    const { page } = await world.device("/");
+    const ben = world.ben;
+    await loginAs(page, ben);
+    await openTab(page, "Profil");
+    const row = page.getByTestId("settings-2fa-setup");
+    await row.click();
+    await page.getByTestId("2fa-setup-dialog").waitFor({ timeout: 10000 });
+    await page.getByTestId("2fa-code").fill(authenticatorCode(ben.id, "totp_pending"));
+    await page.getByTestId("2fa-confirm").click();
+    await pressAlertButton(page, "OK");
+    await expect.poll(() => row.getAttribute("aria-checked")).toBe("true");
+
+    await row.click();
+    const dialog = page.getByTestId("2fa-disable-dialog");
+    await dialog.waitFor();
+    await page.getByTestId("2fa-password").fill("nicht-das-passwort");
+    await page.getByTestId("2fa-disable").click();
+    await page.getByTestId("alert-dialog").waitFor({ timeout: 10000 });
+    expect(await alertTexts(page)).toContain("Das Passwort ist falsch.");
+    await pressAlertButton(page, "OK");
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await row.getAttribute("aria-checked")).toBe("true");
+
+    await page.getByTestId("2fa-password").fill(ben.password);
+    await page.getByTestId("2fa-disable").click();
+    await page.getByTestId("alert-dialog").waitFor({ timeout: 10000 });
+    expect(await alertTexts(page)).toContain("Zwei-Faktor-Anmeldung deaktiviert");
+    await pressAlertButton(page, "OK");
+    await dialog.waitFor({ state: "hidden" });
+    await expect.poll(() => row.getAttribute("aria-checked")).toBe("false");
+
+    await logout(page);
+    await loginAs(page, ben);
+    expect(await page.getByTestId("login-code").count()).toBe(0);
+  });
 });
