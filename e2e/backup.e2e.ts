@@ -44,6 +44,8 @@ describe("sealed backup file", () => {
     await bubble(a1.page, fromBen).waitFor({ timeout: 20000 });
 
     await openTab(a1.page, "Profil");
+    // The theme travels in the backup too.
+    await a1.page.getByTestId("settings-theme-ocean").click();
     await a1.page.getByTestId("backup-file").click();
     // New backups need a long password; a short one is refused before any work.
     await a1.page.getByTestId("backup-password").fill("zu-kurz");
@@ -79,6 +81,7 @@ describe("sealed backup file", () => {
     expect(await bubble(a2.page, fromAnna).count()).toBe(0);
 
     await openTab(a2.page, "Profil");
+    expect(await a2.page.getByTestId("settings-theme-ocean").getAttribute("aria-selected")).toBe("false");
     // A wrong password opens nothing and says so.
     await a2.page.getByTestId("backup-restore-file").click();
     await a2.page.getByTestId("backup-password").fill("falsches-passwort-123");
@@ -104,6 +107,7 @@ describe("sealed backup file", () => {
     expect(restored).toContain("1 Chats importiert");
     await pressAlertButton(a2.page, "OK");
 
+    expect(await a2.page.getByTestId("settings-theme-ocean").getAttribute("aria-selected")).toBe("true");
     await openChat(a2.page, world.ben.id);
     await bubble(a2.page, fromAnna).waitFor({ timeout: 10000 });
     await bubble(a2.page, fromBen).waitFor({ timeout: 10000 });
