@@ -394,7 +394,9 @@ export function ImageEditor({ uri, initial, width, height, onDone, onCancel }: I
 
 const styles = StyleSheet.create({
   seite: { flex: 1, backgroundColor: "#000", alignItems: "center" },
-  buehne: { marginTop: 30, position: "relative" },
+  // The surface gives way when the screen is too short for it and the tools,
+  // so that "done" stays reachable; its layout then tells the drawing its size.
+  buehne: { marginTop: 30, position: "relative", flexShrink: 1, minHeight: 0 },
   flaeche: { position: "absolute", left: 0, top: 0, right: 0, bottom: 0 },
   fest: { position: "absolute" },
   feldZeile: { position: "absolute", flexDirection: "row", alignItems: "center", gap: 6 },
@@ -416,7 +418,7 @@ const styles = StyleSheet.create({
   werkzeugAktiv: { backgroundColor: "rgba(10,132,255,0.6)" },
   werkzeugText: { color: "#fff", fontSize: 14 },
   gedimmt: { opacity: 0.4 },
-  unten: { flexDirection: "row", gap: 12, marginTop: "auto", marginBottom: 24 },
+  unten: { flexDirection: "row", gap: 12, marginTop: 16, marginBottom: 24 },
   knopf: { paddingHorizontal: 18, paddingVertical: 11, borderRadius: 12, backgroundColor: "rgba(255,255,255,0.14)" },
   fertig: { backgroundColor: "#34c759" },
   knopfText: { color: "#fff", fontSize: 16, fontWeight: "700" },

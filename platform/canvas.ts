@@ -1,9 +1,11 @@
 // Raster work on pictures: the pixel size of an image by its URI, and burning
 // a drawing into a photo as a new JPEG. The browser build draws on a canvas
 // (canvas.dom.ts, installed by `installBrowserCanvas`); tests install the
-// memory version (canvas.memory.ts). Until one is installed nothing can be
-// measured or burnt: the editor then keeps the drawing as annotations beside
-// the unchanged photo, rather than sending a picture nobody drew.
+// memory version (canvas.memory.ts). Until one is installed, sizes come from
+// the UI toolkit's image-size query and nothing can be burnt: the editor then
+// keeps the drawing as annotations beside the unchanged photo, rather than
+// sending a picture nobody drew.
+import { Image } from "react-native";
 
 export interface Groesse {
   width: number;
@@ -52,8 +54,10 @@ export interface Leinwand {
 }
 
 class KeineLeinwand implements Leinwand {
-  async bildGroesse(): Promise<Groesse> {
-    throw new Error("Bildgröße nicht verfügbar");
+  bildGroesse(uri: string): Promise<Groesse> {
+    return new Promise((resolve, reject) => {
+      Image.getSize(uri, (width, height) => resolve({ width, height }), reject);
+    });
   }
   async brennen(): Promise<string> {
     throw new Error("Kein Zeichenbereich verfügbar");
