@@ -154,6 +154,30 @@ describe("chat list", () => {
     await doraPage.getByTestId(`chatlist-row-${world.anna.id}`).waitFor();
   });
 
+  it("asks before rejecting a friend request, and the rejected request leaves both sides", async () => {
+    const fred = await addUser(world, "fred", "Fred");
+    const anna = await loggedIn(world.anna);
+    const fredPage = await loggedIn(fred);
+    await openTab(fredPage, "Kontakte");
+    await fredPage.getByTestId("contacts-search").fill("anna");
+    await fredPage.getByTestId("contacts-search-button").click();
+    await fredPage.getByTestId(`contacts-add-${world.anna.id}`).click();
+    await fredPage.getByTestId(`contacts-sent-${world.anna.id}`).waitFor({ timeout: 10000 });
+
+    const request = anna.getByTestId(`chatlist-request-${fred.id}`);
+    await request.waitFor({ timeout: 15000 });
+    await anna.getByTestId(`request-reject-${fred.id}`).click();
+    expect(await alertTexts(anna)).toContain("Fred wird nicht zu deinen Kontakten hinzugefuegt.");
+    await pressAlertButton(anna, "Abbrechen");
+    expect(await request.isVisible()).toBe(true);
+
+    await anna.getByTestId(`request-reject-${fred.id}`).click();
+    await pressAlertButton(anna, "Ablehnen");
+    await request.waitFor({ state: "detached", timeout: 10000 });
+    expect(await anna.getByTestId(`chatlist-row-${fred.id}`).count()).toBe(0);
+    await fredPage.getByTestId(`contacts-sent-${world.anna.id}`).waitFor({ state: "detached", timeout: 15000 });
+  });
+
   it("reads another user's QR code with the camera: a contact's code opens the chat, a stranger's offers a request", async () => {
     const anna = await loggedIn(world.anna);
     await openTab(anna, "QR");

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loginAs, openTab, startWorld, type World } from "./fixture";
+import { loginAs, openTab, pressAlertButton, startWorld, type World } from "./fixture";
 
 let world: World;
 beforeAll(async () => {
@@ -38,7 +38,7 @@ describe("language", () => {
     expect(await page.evaluate(() => (window as any).__ohneNeuladen)).toBe(true);
   });
 
-  it("keeps the chosen language over a reload", async () => {
+  it("keeps the chosen language over a reload and after logging out", async () => {
     const { page } = await world.device("/");
     await loginAs(page, world.ben);
     await openTab(page, "Profil");
@@ -51,5 +51,10 @@ describe("language", () => {
     await expect
       .poll(() => page.getByTestId("settings-logout").textContent(), { timeout: 15000 })
       .toContain("Sign out");
+
+    // The language belongs to the device, not the account: the login screen keeps it.
+    await page.getByTestId("settings-logout").click();
+    await pressAlertButton(page, "Sign out");
+    await expect.poll(() => page.getByTestId("login-submit").textContent(), { timeout: 10000 }).toBe("Sign in");
   });
 });
