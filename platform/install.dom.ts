@@ -1,6 +1,13 @@
 // Plugs the browser implementations of the platform layer in. Called once by
 // the web entry before anything else touches storage.
 import { InteractionManager } from "react-native";
+import { installBrowserAudio } from "./audio.dom";
+import { installBrowserCanvas } from "./canvas.dom";
+import { installBrowserClipboard } from "./clipboard.dom";
+import { installBrowserGeolocation } from "./geolocation.dom";
+import { installBrowserImageResize } from "./imageResize.dom";
+import { installBrowserPicker } from "./picker.dom";
+import { installBrowserQuarvelFiles } from "./quarvelFiles.dom";
 import { installBrowserCamera } from "./camera.dom";
 import { installBrowserDownload } from "./download.dom";
 import { bindBrowserErrors } from "./errors.dom";
@@ -28,6 +35,13 @@ export function installBrowserPlatform(): void {
   installBrowserPush();
   installBrowserDownload();
   installBrowserCamera();
+  installBrowserCanvas();
+  installBrowserPicker();
+  installBrowserImageResize();
+  installBrowserAudio();
+  installBrowserQuarvelFiles();
+  installBrowserClipboard();
+  installBrowserGeolocation();
   setInteractionRunner((cb) => {
     InteractionManager.runAfterInteractions(cb);
   });
