@@ -57,7 +57,11 @@ describe("settings", () => {
 
   it("logs out to the login screen alone, which no address leads past", async () => {
     const { page } = await world.device("/");
+    const login = page.waitForResponse((r) => r.url().endsWith("/api/auth/login-token"));
     await loginAs(page, world.ben);
+    const { token } = (await (await login).json()) as { token: string };
+    const me = () => fetch(`${world.server.url}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect((await me()).status).toBe(200);
     await openTab(page, "Profil");
     await page.getByTestId("settings-logout").click();
     // Cancelling keeps the session.
@@ -68,11 +72,24 @@ describe("settings", () => {
     await pressAlertButton(page, "Abmelden");
     await page.getByTestId("login-user").waitFor({ timeout: 10000 });
     expect(await page.locator('[data-testid^="tab-"]').count()).toBe(0);
+    // The session ends on the service too: its token no longer opens anything.
+    await expect.poll(async () => (await me()).status).toBe(401);
 
     // An address of a logged-in screen shows the login all the same.
     await page.goto(`${world.server.url}/Main/Profil`);
     await page.getByTestId("login-user").waitFor({ timeout: 15000 });
     expect(await page.getByTestId("settings-screen").count()).toBe(0);
+    expect(await page.locator('[data-testid^="tab-"]').count()).toBe(0);
+  });
+
+  it("logs out without a network all the same", async () => {
+    const { context, page } = await world.device("/");
+    await loginAs(page, world.anna);
+    await openTab(page, "Profil");
+    await context.setOffline(true);
+    await page.getByTestId("settings-logout").click();
+    await pressAlertButton(page, "Abmelden");
+    await page.getByTestId("login-user").waitFor({ timeout: 10000 });
     expect(await page.locator('[data-testid^="tab-"]').count()).toBe(0);
   });
 });
