@@ -454,6 +454,15 @@ describe("the header", () => {
     expect(id("chat-last-seen").textContent).toBe("zuletzt online heute, " + jetzt);
   });
 
+  it("asks the service for the presence of every contact, the peer included, also when the contacts came after the connection", async () => {
+    const sock = verbinden();
+    chatZeigen({ uid: PEER, name: "Bea" });
+    await geoeffnet();
+    expect(sock.sentOf("subscribe_presence").at(-1)?.uids).toEqual([PEER]);
+    act(() => useStore.setState({ contacts: [kontakt(ANDERER, "Kim"), kontakt(PEER, "Bea")] }));
+    expect(sock.sentOf("subscribe_presence").at(-1)?.uids).toEqual([ANDERER, PEER]);
+  });
+
   it("turns to the encrypted line within 1.5 s of the peer's first key", async () => {
     peerKeysZuruecksetzen();
     chatZeigen({ uid: PEER, name: "Bea" });

@@ -18,6 +18,7 @@ import {
   Text,
   TextInput,
   View,
+  type ViewStyle,
 } from "react-native";
 import { searchGifs } from "../app/api";
 import { chatPinPruefen } from "../app/chatLock";
@@ -681,6 +682,7 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
         <FlatList
           ref={listRef}
           inverted
+          style={styles.liste}
           data={fenster.rows}
           keyExtractor={(m) => m.id}
           renderItem={renderItem}
@@ -1153,6 +1155,11 @@ const styles = StyleSheet.create({
   // scrolls the page instead. The chat must stay one screen high, so that its
   // list scrolls (and renders only its window) and the composer stays in view.
   seite: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 },
+  // Rows are pressed, held and swiped, not selected: in the browser a press on
+  // selectable text changes the selection, which cancels the long press (the
+  // selection) and the swipe (the reply). Copying is the info sheet's.
+  // (A browser style the toolkit's view types do not name.)
+  liste: { userSelect: "none" } as unknown as ViewStyle,
   kopfTitel: { fontSize: 17, fontWeight: "600" },
   aelter: { alignSelf: "center", paddingHorizontal: 14, paddingVertical: 8, borderRadius: 16, marginVertical: 10 },
   gate: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 12 },

@@ -143,6 +143,19 @@ export function useChatEffects(e: EffektEingaben): void {
     [uid],
   );
 
+  // The engine asks for presence when its socket opens, for the contacts it
+  // knows then; on a fresh device the contacts arrive later and nobody is
+  // watched, so the header would never show the peer online or last seen.
+  // The service replaces a connection's watch list with each request, so the
+  // whole contact list goes, with the peer.
+  const kontaktZahl = useStore((st) => st.contacts.length);
+  useEffect(() => {
+    if (!ws.offen) return;
+    const uids = new Set(useStore.getState().contacts.map((c) => c.id));
+    uids.add(uid);
+    ws.send({ type: FRAME.subscribePresence, uids: [...uids] });
+  }, [uid, kontaktZahl, verbindungen]);
+
   // Keys of the peer and the sweep of expired messages.
   useEffect(() => {
     ws.requestKeys(uid);
