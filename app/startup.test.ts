@@ -15,8 +15,8 @@ function spione<T extends Record<string, unknown>>(m: T, namen: (keyof T)[]): T 
 
 /** Spies on the neighbours; registered anew for every fresh registry. */
 function mocksSetzen(): void {
-  vi.doMock("./ausstehend", async (orig) => {
-    const m = await orig<typeof import("./ausstehend")>();
+  vi.doMock("../chat/premium", async (orig) => {
+    const m = await orig<typeof import("../chat/premium")>();
     return spione(m, ["ladePremiumKunden"]);
   });
   vi.doMock("../messaging/nebendaten", async (orig) => {
@@ -144,7 +144,7 @@ async function prozess(o: Optionen = {}) {
     alert: await import("../platform/alert"),
     api: await import("./api"),
     crypto: await import("../messaging/crypto"),
-    nachbarn: vi.mocked(await import("./ausstehend")) as unknown as Record<string, Fn>,
+    nachbarn: vi.mocked(await import("../chat/premium")) as unknown as Record<string, Fn>,
     gruppen: vi.mocked(await import("../messaging/groupKeys")) as unknown as Record<string, Fn>,
     push: vi.mocked(await import("../messaging/push")) as unknown as Record<string, Fn>,
     neben: {

@@ -33,7 +33,7 @@ import {
   archivOeffnen,
   archivUmschlaegeVerteilen,
 } from "../messaging/archiv";
-import { ladePremiumKunden } from "./ausstehend";
+import { ladePremiumKunden } from "../chat/premium";
 import { isLockEnabled } from "./appLock";
 import { installGlobalCrashHandler, logCrash, logStartzeiten, type StartSchritt } from "./crashlog";
 import { stopScreenShareService } from "./deviceServices";

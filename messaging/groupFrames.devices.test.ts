@@ -124,9 +124,10 @@ describe("groups across devices", () => {
     for (const d of [bob1, anna2]) await d.until((s) => current(s, team.groupId) === fresh, 10_000, "neuer Schlüssel");
     expect(current(await bob2.state(), team.groupId)).toBe(team.key);
 
-    const back = await bob2.call<{ genommen: number }>("back");
-    expect(back.genommen).toBeGreaterThan(0);
-    const s = await bob2.state();
+    // The service held the hand-out for the device; failing that, the pick-up of the
+    // deposits brings it. Either way the device ends with the new key current.
+    await bob2.call<{ genommen: number }>("back");
+    const s = await bob2.until((s) => current(s, team.groupId) === fresh, 10_000, "neuer Schlüssel nach der Rückkehr");
     expect(current(s, team.groupId)).toBe(fresh);
     expect(s.keys[team.groupId].ring).toEqual([fresh, team.key]);
 
@@ -139,6 +140,9 @@ describe("groups across devices", () => {
     await bob2.call("offline");
     const fresh = await anna1.call<string>("rekey", team.groupId);
     await bob1.until((s) => current(s, team.groupId) === fresh, 10_000, "neuer Schlüssel");
+    // The hand-out the service held for the device is lost here, as it would be after
+    // its two weeks: only the request can bring the key.
+    srv.db.prepare("DELETE FROM held_frames WHERE uid = ?").run(bob.id);
     // back online without a new login: no pick-up runs
     await bob2.call("reconnect");
     const msgId = await anna1.call<string>("sendGroupText", team.groupId, "nur mit dem neuesten");

@@ -2,7 +2,7 @@
 // service asks for it), storing the new session, and then the same session part as a
 // start with a stored session, except for its archive step (below).
 import { getToken, login, setAuth } from "../app/api";
-import { containerNachtragen } from "../app/ausstehend";
+import { containerNachtragen } from "./medienContainer";
 import { logCrash } from "../app/crashlog";
 import { archivTakte, sessionStarten } from "../app/startup";
 import { archivEinfuegenViele, useStore } from "../app/store";

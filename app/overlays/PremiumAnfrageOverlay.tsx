@@ -4,7 +4,7 @@
 // the store and shows after the unlock.
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { Alert } from "../../platform/alert";
-import { premiumSwitchAntwort } from "../ausstehend";
+import { premiumSwitchAntwort } from "../../chat/premium";
 import { useStore } from "../store";
 import { useTheme } from "../theme";
 import type { PremiumAnfrage } from "../types";

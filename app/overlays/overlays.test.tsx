@@ -6,7 +6,7 @@ import { currentDialogs, dismissDialog } from "../../platform/alert";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
 import * as anrufe from "../../calls/signalling";
-import * as nachbarn from "../ausstehend";
+import * as nachbarn from "../../chat/premium";
 import { LAST_CRASH_KEY } from "../crashlog";
 import { CALL_LEER, PREMIUM_CHAT_LEER, useStore } from "../store";
 import type { PremiumAnfrage } from "../types";
@@ -27,8 +27,8 @@ vi.mock("../../calls/signalling", async (orig) => {
     declineGroupCall: vi.fn(() => useStore.getState().setIncomingGroupCall(null)),
   };
 });
-vi.mock("../ausstehend", async (orig) => {
-  const m = await orig<typeof import("../ausstehend")>();
+vi.mock("../../chat/premium", async (orig) => {
+  const m = await orig<typeof import("../../chat/premium")>();
   return { ...m, premiumSwitchAntwort: vi.fn(async () => true) };
 });
 
