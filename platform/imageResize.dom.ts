@@ -1,7 +1,6 @@
-// Canvas scaling of photos. The browser decodes the picture off the script's
-// thread (createImageBitmap) and encodes the JPEG the same way (toBlob), so a
-// 12-megapixel photo costs the interface only the draw call.
-import { base64ToBytes } from "./files.path";
+// Canvas scaling of photos. The browser decodes and scales the picture off the
+// script's thread (createImageBitmap) and encodes the JPEG the same way
+// (toBlob), so a 12-megapixel photo costs the interface only a small draw call.
 import {
   type Bild,
   type BildVerkleinerer,
@@ -30,13 +29,28 @@ function alsJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   });
 }
 
+/** The photo as a Blob; the browser decodes the base64 itself, off the script's thread. */
+async function alsBlob(bild: Bild): Promise<Blob> {
+  const res = await fetch("data:" + bild.mime + ";base64," + bild.base64);
+  return res.blob();
+}
+
 export class CanvasVerkleinerer implements BildVerkleinerer {
   async verkleinern(bild: Bild, vorgabe: BildVorgabe): Promise<VerkleinertesBild> {
     if (UNVERAENDERT.test(bild.mime)) return { ...bild };
-    const blob = new Blob([base64ToBytes(bild.base64) as Uint8Array<ArrayBuffer>], { type: bild.mime });
-    const bitmap = await createImageBitmap(blob);
+    const voll = await createImageBitmap(await alsBlob(bild));
+    const { width, height } = zielGroesse(voll.width, voll.height, vorgabe.maxWidth, vorgabe.maxHeight);
+    // Scaled by the browser's image decoder as well, so the canvas only draws the small picture.
+    let klein: ImageBitmap;
     try {
-      const { width, height } = zielGroesse(bitmap.width, bitmap.height, vorgabe.maxWidth, vorgabe.maxHeight);
+      klein =
+        width === voll.width && height === voll.height
+          ? voll
+          : await createImageBitmap(voll, { resizeWidth: width, resizeHeight: height, resizeQuality: "high" });
+    } finally {
+      if (width !== voll.width || height !== voll.height) voll.close();
+    }
+    try {
       const canvas = document.createElement("canvas");
       canvas.width = width;
       canvas.height = height;
@@ -45,13 +59,12 @@ export class CanvasVerkleinerer implements BildVerkleinerer {
       // JPEG has no transparency: transparent parts become white, not black.
       ctx.fillStyle = "#fff";
       ctx.fillRect(0, 0, width, height);
-      ctx.imageSmoothingQuality = "high";
-      ctx.drawImage(bitmap, 0, 0, width, height);
+      ctx.drawImage(klein, 0, 0, width, height);
       const jpeg = await alsJpeg(canvas, vorgabe.quality);
       canvas.width = canvas.height = 0;
       return { base64: await dateiAlsBase64(jpeg), mime: "image/jpeg", width, height };
     } finally {
-      bitmap.close();
+      klein.close();
     }
   }
 }
