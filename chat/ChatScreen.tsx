@@ -70,6 +70,7 @@ import { EditSheet } from "./EditSheet";
 import { exportChat } from "./exportChat";
 import { ForwardSheet } from "./ForwardSheet";
 import { GifSheet } from "./GifSheet";
+import { chatLeeren } from "./entfernen";
 import { dateiAnsehen, dateiOeffnen } from "./fileOps";
 import { fotoMitErgebnis, ImageEditor } from "./ImageEditor";
 import { ImageViewer, ViewOnceViewer } from "./ImageViewers";
@@ -1065,7 +1066,7 @@ function chatLeerenFragen(uid: string): void {
       text: textVon("chat.clear"),
       style: "destructive",
       onPress: () => {
-        useStore.getState().clearChat(uid);
+        chatLeeren(uid);
         useStore.getState().setPinnedMsg(uid, null);
       },
     },

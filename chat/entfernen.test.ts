@@ -119,6 +119,19 @@ describe("removing messages reaches the archive", () => {
     await neu.holen(true);
     expect(neu.chat(PEER)).toEqual([]);
   });
+
+  it("a cleared chat does not come back on a new device", async () => {
+    const { user, sec } = await konto();
+    const a = await geraet(user, sec);
+    for (const id of ["m_1", "m_2", "m_3"]) a.store.useStore.getState().addMessage(PEER, text(id, PEER));
+    a.store.useStore.getState().addMessage("u_andere", text("m_andere", "u_andere"));
+    await a.archiv.archivKorbLeeren();
+    a.entfernen.chatLeeren(PEER);
+    await a.archiv.archivKorbLeeren();
+    const neu = await geraet(user, sec);
+    await neu.holen(true);
+    expect([neu.chat(PEER), neu.chat("u_andere").map((m) => m.id)]).toEqual([[], ["m_andere"]]);
+  });
 });
 
 describe("a viewed view-once photo", () => {

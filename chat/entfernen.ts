@@ -19,3 +19,16 @@ export function nachrichtenEntfernen(uid: string, ids: readonly string[]): void 
     logCrash("archiv:loeschen", e);
   }
 }
+
+/** Empties the chat here and files a tombstone for each of its messages. */
+export function chatLeeren(uid: string): void {
+  const store = useStore.getState();
+  const list = Object.hasOwn(store.messages, uid) ? store.messages[uid] : [];
+  const keys = list.map((m) => m.msgId || m.id);
+  store.clearChat(uid);
+  try {
+    archivLoeschen(uid, keys);
+  } catch (e) {
+    logCrash("archiv:loeschen", e);
+  }
+}
