@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bubble, loginAs, openChat, sendText, startWorld, type World } from "./fixture";
+import { bubble, loginAs, openChat, openTab, pressAlertButton, sendText, startWorld, type World } from "./fixture";
 
 let world: World;
 beforeAll(async () => {
@@ -57,5 +57,32 @@ describe("server history", () => {
     await openChat(a2, world.ben.id);
     await bubble(a2, fromAnna).waitFor({ timeout: 30000 });
     await bubble(a2, fromBen).waitFor({ timeout: 30000 });
+  });
+
+  it("files a text sent just before logging out, so that the next device still gets it", async () => {
+    const a1 = await world.device("/");
+    const b = await world.device("/");
+    await loginAs(a1.page, world.anna);
+    await loginAs(b.page, world.ben);
+    await openChat(a1.page, world.ben.id);
+    await openChat(b.page, world.anna.id);
+    const last = `Letzte vor dem Abmelden ${Date.now()}`;
+    await sendText(a1.page, last);
+    await bubble(b.page, last).waitFor({ timeout: 20000 });
+    // Logged out within the archive's upload delay: only the closing batch carries the text.
+    await openTab(a1.page, "Profil");
+    await a1.page.getByTestId("settings-logout").click();
+    await pressAlertButton(a1.page, "Abmelden");
+    await a1.page.getByTestId("login-user").waitFor({ timeout: 10000 });
+    await expect
+      .poll(() => count("SELECT COUNT(*) AS n FROM sitzungen_widerrufen"), { timeout: 15000 })
+      .toBeGreaterThan(0);
+    await a1.context.close();
+    await b.context.close();
+
+    const a2 = await world.device("/");
+    await loginAs(a2.page, world.anna);
+    await openChat(a2.page, world.ben.id);
+    await bubble(a2.page, last).waitFor({ timeout: 30000 });
   });
 });

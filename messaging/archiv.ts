@@ -127,6 +127,10 @@ let schluesselText: string | null = null;
 /** Pending uploads by `msgId`: a message filed again replaces its older entry, in insertion order. */
 let korb = new Map<string, ArchivEintrag>();
 let korbTimer: ReturnType<typeof setTimeout> | null = null;
+/** Settles when the last batch sent at closing has been answered or has failed. */
+let letzteAblage: Promise<void> = Promise.resolve();
+/** Waiting for the open account's archive to be closed (`archivNachSchliessen`). */
+let schliessenWartende: (() => void)[] = [];
 /** Grows whenever the open account changes; work begun for an earlier account stops. */
 let generation = 0;
 let oeffnenLaeuft: { uid: string; gen: number; p: Promise<ArchivOeffnung> } | null = null;
@@ -1117,16 +1121,42 @@ export function archivSchliessen(): void {
   schluesselText = null;
   oeffnenLaeuft = null;
   geraeteZuruecksetzen();
-  if (!uid || !key || !alle.length) return;
-  const name = kennung(key);
-  const gesichert = gespeichertAendern(uid, (alt) => ({ s: name, e: zusammen(alt?.s === name ? alt.e : [], alle) }));
-  const batch = batchAus(alle);
-  void anfrage(ARCHIV_PFAD, headers, { eintraege: batch }).then(async (ans) => {
-    if (!ans) return;
-    await gesichert;
-    const gesendet = new Set(batch.map((e) => e.nonce));
-    await gespeichertAendern(uid, (alt) => (alt ? { s: alt.s, e: alt.e.filter((e) => !gesendet.has(e.nonce)) } : null));
-  });
+  letzteAblage = Promise.resolve();
+  try {
+    if (!uid || !key || !alle.length) return;
+    const name = kennung(key);
+    const gesichert = gespeichertAendern(uid, (alt) => ({ s: name, e: zusammen(alt?.s === name ? alt.e : [], alle) }));
+    const batch = batchAus(alle);
+    const antwort = anfrage(ARCHIV_PFAD, headers, { eintraege: batch });
+    letzteAblage = antwort.then(
+      () => {},
+      () => {},
+    );
+    void antwort.then(async (ans) => {
+      if (!ans) return;
+      await gesichert;
+      const gesendet = new Set(batch.map((e) => e.nonce));
+      await gespeichertAendern(uid, (alt) =>
+        alt ? { s: alt.s, e: alt.e.filter((e) => !gesendet.has(e.nonce)) } : null,
+      );
+    });
+  } finally {
+    const wartende = schliessenWartende;
+    schliessenWartende = [];
+    for (const w of wartende) w();
+  }
+}
+
+/**
+ * Settles once the open account's archive has been closed and the last batch
+ * of the closing has been answered; without an open account, once the last
+ * closing's batch has. The logout revokes its session only after this: the
+ * batch goes out with that session, and a revocation that reached the service
+ * first would have the batch refused, so other devices would never see it.
+ */
+export function archivNachSchliessen(): Promise<void> {
+  if (!konto) return letzteAblage;
+  return new Promise<void>((resolve) => schliessenWartende.push(resolve)).then(() => letzteAblage);
 }
 
 /** Whether the archive key is loaded. */
