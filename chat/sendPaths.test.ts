@@ -24,7 +24,6 @@ import {
   sendPendingPhoto,
   sendVoice,
   sprachName,
-  textSenden,
 } from "./sendPaths";
 import {
   type Buehne,
@@ -343,45 +342,6 @@ describe("sending a voice message", () => {
   it("a recording that cannot be read says so and sends nothing", async () => {
     await sendVoice(bob.uid, "/documents/quarvel_media/fehlt.m4a", "audio/mp4", 2, ja);
     expect([bobs(), dialoge()]).toEqual([[], [{ title: "common.error", message: "chat.fileSendFailed" }]]);
-  });
-});
-
-describe("sending a text", () => {
-  const eingabe = (inputText: string, extra = {}) => ({
-    uid: bob.uid,
-    inputText,
-    replyTarget: null,
-    expirySeconds: 0,
-    premiumGuard: ja,
-    aufladen: () => {},
-    ...extra,
-  });
-
-  it("sends the trimmed text as an answer to the reply target; blanks are not sent", async () => {
-    kennen(bob);
-    expect(await textSenden(eingabe("   "))).toBe("leer");
-    const ziel = {
-      id: "x",
-      msgId: "m_ziel",
-      fromUid: bob.uid,
-      body: "?",
-      type: "text" as const,
-      createdAt: "",
-      status: "delivered" as const,
-    };
-    expect(await textSenden(eingabe("  Hallo  ", { replyTarget: ziel, expirySeconds: 300 }))).toBe("gesendet");
-    const [m] = bobs();
-    expect(m).toMatchObject({ body: "Hallo", replyTo: "m_ziel", status: "sent" });
-    expect((m.expireAt as number) - Date.parse(m.createdAt)).toBe(300_000);
-    const [f] = b.sock.sentOf("private_chat");
-    expect([f.replyTo, openAs(bob, f.payload)]).toEqual(["m_ziel", "Hallo"]);
-  });
-
-  it("a refused charge stops the text and offers the top-up", async () => {
-    const aufladen = vi.fn();
-    expect(await textSenden(eingabe("Hallo", { premiumGuard: nein, aufladen }))).toBe("abgelehnt");
-    expect(bobs()).toEqual([]);
-    expect(dialoge()).toEqual([{ title: "chat.premiumChatTitle", message: "chat.premiumChatInsufficientTokens" }]);
   });
 });
 

@@ -1,6 +1,7 @@
-// How the one-to-one chat sends what the user writes or picks: the composer's
-// text (with its reply), a recorded voice message, photos from the preview and
-// any file, and the resend of a file message that did not go out.
+// How the one-to-one chat sends what the user records or picks: a voice
+// message, photos from the preview and any file, and the resend of a file
+// message that did not go out. (The composer's text goes through the screen's
+// `send` and `textVerschicken`.)
 //
 // Every file message gets its id before it is recorded, and keeps it: the
 // store files each added or patched message in the server archive under its
@@ -25,7 +26,6 @@ import { peerKeys, type QuarvelWS, ws } from "../messaging/ws";
 import { Alert } from "../platform/alert";
 import { bildVerkleinern, type BildVorgabe } from "../platform/imageResize";
 import { picker } from "../platform/picker";
-import { textVerschicken } from "./chatActions";
 import { nachrichtenEntfernen } from "./entfernen";
 import type { PendingPhoto } from "./useChatState";
 
@@ -188,41 +188,6 @@ function selbstKopie(
   } catch (e) {
     logCrash("datei:eigenkopie", e);
   }
-}
-
-// ---------------------------------------------------------------------------
-// Text
-
-export interface TextEingabe {
-  uid: string;
-  inputText: string;
-  replyTarget: ChatMessage | null;
-  expirySeconds: number;
-  /** The per-message charge of a paid chat; false refuses the text. */
-  premiumGuard(uid: string): Promise<boolean>;
-  /** Opens the service's token top-up page. */
-  aufladen(): void;
-}
-
-export type TextErgebnis = "gesendet" | "leer" | "abgelehnt";
-
-/**
- * Sends the composer's text, trimmed, as an answer to `replyTarget` when set.
- * "gesendet": the screen empties the composer, the draft and the reply and
- * grows its window by one; otherwise the composer keeps the text.
- */
-export async function textSenden(e: TextEingabe): Promise<TextErgebnis> {
-  const text = e.inputText.trim();
-  if (!text || !eigeneUid()) return "leer";
-  if (!(await e.premiumGuard(e.uid))) {
-    Alert.alert(t("chat.premiumChatTitle"), t("chat.premiumChatInsufficientTokens"), [
-      { text: t("common.cancel"), style: "cancel" },
-      { text: t("call.topUpTokens"), onPress: e.aufladen },
-    ]);
-    return "abgelehnt";
-  }
-  const replyTo = e.replyTarget ? e.replyTarget.msgId || e.replyTarget.id : undefined;
-  return textVerschicken({ uid: e.uid, text, replyTo, expirySeconds: e.expirySeconds }) ? "gesendet" : "leer";
 }
 
 // ---------------------------------------------------------------------------
