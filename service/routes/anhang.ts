@@ -4,8 +4,8 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { decodeB64, HttpError, type Router, type ServiceDeps } from "../router";
 
-/** Largest upload body (the base64 text of a sealed file). */
-export const ANHANG_LIMIT = 64 * 1024 * 1024;
+/** Largest upload body: the base64 text of a sealed file of up to 50 MiB, with room to spare. */
+export const ANHANG_LIMIT = 70 * 1024 * 1024;
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{20,64}$/;
 // Header values are handed back as they came; only printable ASCII is kept so that
