@@ -387,8 +387,17 @@ describe("received files", () => {
       viewOnce: false,
       filePath: "quarvel_media/x.png",
     });
-    expect(sichern).toHaveBeenCalledWith(toB64(bytes), "image/png", expect.any(Function));
+    expect(sichern).toHaveBeenCalledWith(toB64(bytes), "image/png", expect.any(Function), true);
     expect(sock.sentOf("msg_status")).toHaveLength(1);
+  });
+
+  it("a view-once photo is kept on the device but gets no server copy", async () => {
+    const sichern = vi.fn(async () => {});
+    nachbarnEintragen({ medienSichern: sichern });
+    sock.receive(fileFrame({ mime: "image/png", ...encryptBytes(bytes, fromB64(myPubB64())), viewOnce: true }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(msgs("u_anna")[0]).toMatchObject({ viewOnce: true });
+    expect(sichern).toHaveBeenCalledWith(toB64(bytes), "image/png", expect.any(Function), false);
   });
 
   it.each([

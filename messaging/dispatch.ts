@@ -32,7 +32,7 @@ const DATEI_ARTEN = new Set(["image", "voice", "file"]);
 type Patch = Partial<ChatMessage>;
 export interface DispatchNachbarn {
   /** Stores the bytes as a media file and its container, reporting each step as a patch of the message. */
-  medienSichern?: (b64: string, mime: string, patch: (p: Patch) => void) => Promise<unknown>;
+  medienSichern?: (b64: string, mime: string, patch: (p: Patch) => void, mitContainer?: boolean) => Promise<unknown>;
   /** Hands the account's archive key to another device of the user. */
   archivSchluesselNachliefern?: (pub: string) => unknown;
 }
@@ -426,14 +426,14 @@ fallEintragen(FRAME.privateFile, (engine, f) => {
   if (outcome === "neu") {
     const patch = (p: Patch) => useStore.getState().patchMessage(from, id, p);
     if (fileB64) {
-      if (nachbarn.medienSichern) void nachbarn.medienSichern(fileB64, mime, patch).catch(() => {});
+      if (nachbarn.medienSichern) void nachbarn.medienSichern(fileB64, mime, patch, !m.viewOnce).catch(() => {});
     } else if (dateiSchluessel && BILD_MIME.test(mime)) {
       const token = f.anhangToken as string;
       void (async () => {
         const got = await anhangHolen(token, dateiSchluessel as string);
         if (!got) return;
         const gotMime = got.mime && got.mime !== "application/octet-stream" ? got.mime : mime;
-        if (nachbarn.medienSichern) await nachbarn.medienSichern(got.b64, gotMime, patch);
+        if (nachbarn.medienSichern) await nachbarn.medienSichern(got.b64, gotMime, patch, !m.viewOnce);
         else patch({ fileB64: got.b64, mime: gotMime });
       })().catch(() => {});
     }

@@ -185,7 +185,7 @@ describe("catching up", () => {
   const patchIns = (g: KontoGeraet) => (chatKey: string, id: string, fields: MessagePatch) =>
     g.store.useStore.getState().patchMessage(chatKey, id, fields);
 
-  it("uploads at most 5 containers per call, in stored order, and the next call goes on", async () => {
+  it("uploads at most 5 containers per call, in stored order, never for a view-once photo, and the next call goes on", async () => {
     const g = await geraet();
     await mitDateien(g, {
       u_a: [
@@ -195,6 +195,7 @@ describe("catching up", () => {
         datei(4, "a", { filePath: "quarvel_media/fehlt.pdf" }),
         datei(5, "a", { filePath: "eigen", mime: undefined }),
         datei(6, "a", { filePath: "eigen" }),
+        datei(7, "a", { filePath: "eigen", viewOnce: true }),
       ],
       u_b: [1, 2, 3, 4, 5].map((i) => datei(i, "b", { filePath: "eigen" })),
     });

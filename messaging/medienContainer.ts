@@ -141,13 +141,20 @@ function melden(patch: DateiPatch, fields: Partial<ChatMessage>): void {
  * the container is stored; each only when its step succeeded, and a failed
  * first step does not stop the second.
  */
-export async function medienSichern(fileB64: string, mime: string, patch: DateiPatch): Promise<void> {
+/** Saves a received file; a view-once photo gets no server copy, so it cannot come back. */
+export async function medienSichern(
+  fileB64: string,
+  mime: string,
+  patch: DateiPatch,
+  mitContainer = true,
+): Promise<void> {
   const typ = mime ? { mime } : {};
   const filePath = await saveBlob(fileB64, mime);
   if (filePath) {
     pfadDa.set(filePath, true);
     melden(patch, { filePath, ...typ });
   }
+  if (!mitContainer) return;
   const medienId = await containerHochladen(fileB64, mime);
   if (medienId) melden(patch, { medienId, ...typ });
 }
@@ -171,7 +178,7 @@ export async function containerNachtragen(
     if (!Array.isArray(list)) continue;
     for (const m of list) {
       if (zahl >= NACHTRAGEN_MAX) return zahl;
-      if (!m || m.medienId || !m.filePath) continue;
+      if (!m || m.medienId || !m.filePath || m.viewOnce) continue;
       const key = m.msgId || m.id;
       if (!key) continue;
       const b64 = await readBlob(m.filePath);
