@@ -9,6 +9,7 @@ import { groupsRoutes } from "./groups";
 import { gruppenschluesselRoutes } from "./gruppenschluessel";
 import { i18nRoutes } from "./i18n";
 import { keysRoutes } from "./keys";
+import { linkPreviewRoutes } from "./linkPreview";
 import { meRoutes } from "./me";
 import { nebendatenRoutes } from "./nebendaten";
 import { pinsRoutes } from "./pins";
@@ -42,6 +43,7 @@ export const areas: Area[] = [
   groupsRoutes,
   gruppenschluesselRoutes,
   pushRoutes,
+  linkPreviewRoutes,
   translateRoutes,
   scheduledCallsRoutes,
   walletRoutes,
