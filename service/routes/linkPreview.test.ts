@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { istEigenerDienst, linkPreviewRoutes, vorschauAusHtml } from "./linkPreview";
+import { istEigenerDienst, vorschauAusHtml } from "./linkPreview";
 import { startTestService, type TestService, type TestUser } from "../testkit";
 
 // The area may not be listed yet; the service reads the list when it starts.
