@@ -253,13 +253,7 @@ describe("bubble frame", () => {
     const b = msg({ body: "b", msgId: "m_wire" });
     const c = msg({ body: "c" });
     const ctx = kontext({ selection: new Set([a.id]), highlightId: "m_wire" });
-    render(
-      <>
-        {[a, b, c].map((m) => (
-          <MessageRow key={m.id} item={m} ctx={ctx} />
-        ))}
-      </>,
-    );
+    render([a, b, c].map((m) => <MessageRow key={m.id} item={m} ctx={ctx} />));
     const bg = (m: ChatMessage) => screen.getByTestId(`msg-${m.id}`).style.backgroundColor;
     expect([bg(a) !== "", bg(b) !== "", bg(c)]).toEqual([true, true, ""]);
   });
@@ -285,13 +279,7 @@ describe("bodies", () => {
     const gesehen = msg({ type: "image", viewOnce: true, viewedOnce: true });
     const leer = msg({ type: "image", viewOnce: true });
     const ctx = kontext();
-    render(
-      <>
-        {[neu, eigen, gesehen, leer].map((m) => (
-          <MessageRow key={m.id} item={m} ctx={ctx} />
-        ))}
-      </>,
-    );
+    render([neu, eigen, gesehen, leer].map((m) => <MessageRow key={m.id} item={m} ctx={ctx} />));
     const karte = (m: ChatMessage) => screen.getByTestId(`msg-viewonce-${m.id}`);
     expect(karte(neu).textContent).toBe("🔥Tippe, um das Foto einmal anzusehen");
     expect(karte(eigen).textContent).toBe("🔥Einmal ansehbares Foto gesendet");
@@ -449,13 +437,7 @@ describe("text bodies", () => {
             ? { key: "hund", kind: "text", value: "🐶" }
             : null,
     });
-    render(
-      <>
-        {[bild, text, fehlt, emoji].map((m) => (
-          <MessageRow key={m.id} item={m} ctx={ctx} />
-        ))}
-      </>,
-    );
+    render([bild, text, fehlt, emoji].map((m) => <MessageRow key={m.id} item={m} ctx={ctx} />));
     const sticker = (m: ChatMessage) => screen.getByTestId(`msg-sticker-${m.id}`);
     expect(sticker(bild).getAttribute("aria-label")).toBe("katze");
     expect(sticker(bild).innerHTML).toContain("http://svc.test/stickers/katze.png");
@@ -471,13 +453,7 @@ describe("text bodies", () => {
     const video = msg({ body: K("M", "video", "https://svc.test/m/2.mp4", "Urlaub") });
     const pdf = msg({ body: K("M", "document", "https://svc.test/m/3.pdf") });
     const ctx = kontext();
-    render(
-      <>
-        {[gif, bild, video, pdf].map((m) => (
-          <MessageRow key={m.id} item={m} ctx={ctx} />
-        ))}
-      </>,
-    );
+    render([gif, bild, video, pdf].map((m) => <MessageRow key={m.id} item={m} ctx={ctx} />));
     expect(screen.getByTestId(`msg-gif-${gif.id}`).getAttribute("aria-label")).toBe("Bildanhang");
     expect(screen.getByTestId(`msg-gif-${gif.id}`).innerHTML).toContain("https://gif.test/a.gif");
     expect(screen.getByTestId(`msg-media-${bild.id}`).innerHTML).toContain("https://svc.test/m/1.jpg");
