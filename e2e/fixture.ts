@@ -66,7 +66,28 @@ export async function loginAs(page: Page, user: TestUser, code?: string): Promis
     await page.getByTestId("login-code").fill(code);
     await page.getByTestId("login-submit").click();
   }
-  await page.getByTestId("tab-Chats").waitFor({ timeout: 20000 });
+  try {
+    await page.getByTestId("tab-Chats").waitFor({ timeout: 20000 });
+  } catch (e) {
+    // Say what the login screen shows instead of the tabs.
+    const error = await page
+      .getByTestId("login-error")
+      .textContent({ timeout: 500 })
+      .catch(() => null);
+    const field = await page
+      .getByTestId("login-user")
+      .inputValue({ timeout: 500 })
+      .catch(() => null);
+    const busy =
+      (await page
+        .getByTestId("login-busy")
+        .count()
+        .catch(() => 0)) > 0;
+    throw new Error(
+      `${user.username}: keine Tabs nach der Anmeldung; Fehlerzeile ${JSON.stringify(error)}, ` +
+        `Feld ${JSON.stringify(field)}, ${busy ? "noch beschäftigt" : "nicht beschäftigt"} (${String(e).split("\n")[0]})`,
+    );
+  }
 }
 
 /** The texts of every open alert dialog. */
@@ -156,4 +177,39 @@ export function storedValues(page: Page, prefix: string): Promise<string> {
       }),
     prefix,
   );
+}
+
+/** Opens the composer's attach sheet in the open chat and picks one of its entries ("photo", "poll", …). */
+export async function attach(page: Page, entry: string): Promise<void> {
+  await page.getByTestId("chat-attach").click();
+  await page.getByTestId(`attach-${entry}`).click();
+}
+
+/** The id of the message whose text bubble shows `text`, in the open chat. */
+export async function messageIdOf(page: Page, text: string): Promise<string> {
+  const el = bubble(page, text);
+  await el.waitFor({ timeout: 20000 });
+  return (await el.getAttribute("data-testid"))!.slice("msg-text-".length);
+}
+
+/**
+ * Drags with the mouse from the element's centre by `dx`, `dy` in small steps,
+ * as a finger swipes or draws: gesture handlers see every move in between.
+ */
+export async function drag(
+  page: Page,
+  el: ReturnType<Page["getByTestId"]>,
+  dx: number,
+  dy = 0,
+  whileHeld?: () => Promise<void>,
+): Promise<void> {
+  const box = await el.boundingBox();
+  if (!box) throw new Error("Element nicht sichtbar");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 12 });
+  await whileHeld?.();
+  await page.mouse.up();
 }
