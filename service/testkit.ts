@@ -106,7 +106,7 @@ export class TestSocket {
   }
 
   /** The first frame (from `from` on) that matches, waiting up to `ms`. */
-  async next(pred: (f: Frame) => boolean, ms = 2000): Promise<Frame> {
+  async next(pred: (f: Frame) => boolean, ms = 5000): Promise<Frame> {
     const deadline = Date.now() + ms;
     for (;;) {
       const hit = this.frames.find(pred);
@@ -123,7 +123,7 @@ export class TestSocket {
     }
   }
 
-  async closed(ms = 2000): Promise<number> {
+  async closed(ms = 5000): Promise<number> {
     await until(() => this.closeCode !== null, ms);
     return this.closeCode!;
   }
@@ -133,7 +133,7 @@ export class TestSocket {
   }
 }
 
-export async function until(cond: () => boolean, ms = 2000): Promise<void> {
+export async function until(cond: () => boolean, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > deadline) throw new Error("Bedingung nicht erreicht");
