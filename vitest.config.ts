@@ -18,10 +18,13 @@ export default defineConfig({
   test: {
     include: ["{app,messaging,chat,home,groups,calls,commerce,media,platform,service}/**/*.test.{ts,tsx}"],
     environment: "node",
+    setupFiles: ["./vitest.setup.ts"],
     // Component tests opt in with a `// @vitest-environment happy-dom` line.
     server: { deps: { inline: [/react-native/, /@react-navigation/] } },
     testTimeout: 20000,
     pool: "threads",
+    // The suite starts many real services and processes; half the cores keeps it steady.
+    maxWorkers: "50%",
     ...report("unit"),
   },
 });
