@@ -213,3 +213,27 @@ export async function drag(
   await whileHeld?.();
   await page.mouse.up();
 }
+
+/**
+ * A REST client of the world's service, logged in as `user` through the login
+ * endpoint: for what a journey needs from the service and no screen does yet.
+ */
+export async function apiAs(
+  world: World,
+  user: TestUser,
+): Promise<(method: string, path: string, body?: unknown) => Promise<{ status: number; json: any }>> {
+  const login = await fetch(world.server.url + "/api/auth/login-token", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: user.username, password: user.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  return async (method, path, body) => {
+    const res = await fetch(world.server.url + path, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, json: await res.json().catch(() => null) };
+  };
+}

@@ -57,9 +57,12 @@ describe("session", () => {
 
   it("renews a session token older than seven days at start and stays logged in", async () => {
     const { context, page } = await world.device("/");
-    const login = page.waitForResponse((r) => r.url().endsWith("/api/auth/login-token"));
+    // The body is read as soon as the answer arrives: the browser does not keep it for long.
+    const login = page
+      .waitForResponse((r) => r.url().endsWith("/api/auth/login-token"))
+      .then((r) => r.json() as Promise<{ token: string }>);
     await loginAs(page, world.anna);
-    const { token: first } = (await (await login).json()) as { token: string };
+    const { token: first } = await login;
     // Tokens are stamped to the second: a renewal within the login's second would look the same.
     const loginSecond = Math.floor(Date.now() / 1000);
     await expect
@@ -67,11 +70,15 @@ describe("session", () => {
       .toBeGreaterThan(loginSecond);
     // Eight days later the token is due for renewal but has not expired.
     await context.clock.install({ time: Date.now() + 8 * 24 * 3600 * 1000 });
-    const renewal = page.waitForResponse((r) => r.url().endsWith("/api/auth/token-erneuern"), { timeout: 20000 });
-    await page.reload();
+    // The running page may already renew at the jump; the journey watches a fresh start.
+    await page.goto("about:blank");
+    const renewal = page
+      .waitForResponse((r) => r.url().endsWith("/api/auth/token-erneuern"), { timeout: 20000 })
+      .then(async (r) => ({ status: r.status(), body: (await r.json()) as { token: string } }));
+    await page.goto(`${world.server.url}/`);
     const answer = await renewal;
-    expect(answer.status()).toBe(200);
-    const { token } = (await answer.json()) as { token: string };
+    expect(answer.status).toBe(200);
+    const { token } = answer.body;
     expect(token).not.toBe(first);
     await page.getByTestId("tab-Chats").waitFor({ timeout: 20000 });
     expect(await page.getByTestId("alert-dialog").count()).toBe(0);

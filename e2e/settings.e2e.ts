@@ -57,9 +57,12 @@ describe("settings", () => {
 
   it("logs out to the login screen alone, which no address leads past", async () => {
     const { page } = await world.device("/");
-    const login = page.waitForResponse((r) => r.url().endsWith("/api/auth/login-token"));
+    // The body is read as soon as the answer arrives: the browser does not keep it for long.
+    const login = page
+      .waitForResponse((r) => r.url().endsWith("/api/auth/login-token"))
+      .then((r) => r.json() as Promise<{ token: string }>);
     await loginAs(page, world.ben);
-    const { token } = (await (await login).json()) as { token: string };
+    const { token } = await login;
     const me = () => fetch(`${world.server.url}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
     expect((await me()).status).toBe(200);
     await openTab(page, "Profil");
