@@ -57,12 +57,11 @@ describe("session", () => {
 
   it("renews a session token older than seven days at start and stays logged in", async () => {
     const { context, page } = await world.device("/");
-    // The body is read as soon as the answer arrives: the browser does not keep it for long.
-    const login = page
-      .waitForResponse((r) => r.url().endsWith("/api/auth/login-token"))
-      .then((r) => r.json() as Promise<{ token: string }>);
+    // Tokens are read off the requests' headers: the browser does not keep answer bodies for long.
+    const bearer = (r: { headers(): Record<string, string> }) => r.headers().authorization ?? "";
+    const firstRequest = page.waitForRequest((r) => bearer(r).startsWith("Bearer "));
     await loginAs(page, world.anna);
-    const { token: first } = await login;
+    const first = bearer(await firstRequest);
     // Tokens are stamped to the second: a renewal within the login's second would look the same.
     const loginSecond = Math.floor(Date.now() / 1000);
     await expect
@@ -72,22 +71,20 @@ describe("session", () => {
     await context.clock.install({ time: Date.now() + 8 * 24 * 3600 * 1000 });
     // The running page may already renew at the jump; the journey watches a fresh start.
     await page.goto("about:blank");
-    const renewal = page
-      .waitForResponse((r) => r.url().endsWith("/api/auth/token-erneuern"), { timeout: 20000 })
-      .then(async (r) => ({ status: r.status(), body: (await r.json()) as { token: string } }));
+    const renewal = page.waitForResponse((r) => r.url().endsWith("/api/auth/token-erneuern"), { timeout: 20000 });
     await page.goto(`${world.server.url}/`);
-    const answer = await renewal;
-    expect(answer.status).toBe(200);
-    const { token } = answer.body;
-    expect(token).not.toBe(first);
+    expect((await renewal).status()).toBe(200);
     await page.getByTestId("tab-Chats").waitFor({ timeout: 20000 });
     expect(await page.getByTestId("alert-dialog").count()).toBe(0);
 
-    // What the user does next goes out with the new token.
+    // What the user does next goes out with the new token, which the service takes.
     await page.getByTestId("tab-Kontakte").click();
     const search = page.waitForRequest((r) => r.url().includes("/api/users/search"));
     await page.getByTestId("contacts-search").fill("ben");
     await page.getByTestId("contacts-search-button").click();
-    expect((await search).headers().authorization).toBe(`Bearer ${token}`);
+    const now = bearer(await search);
+    expect(now).toMatch(/^Bearer /);
+    expect(now).not.toBe(first);
+    expect((await fetch(`${world.server.url}/api/me`, { headers: { Authorization: now } })).status).toBe(200);
   });
 });

@@ -57,13 +57,11 @@ describe("settings", () => {
 
   it("logs out to the login screen alone, which no address leads past", async () => {
     const { page } = await world.device("/");
-    // The body is read as soon as the answer arrives: the browser does not keep it for long.
-    const login = page
-      .waitForResponse((r) => r.url().endsWith("/api/auth/login-token"))
-      .then((r) => r.json() as Promise<{ token: string }>);
+    // The token is read off a request's header: the browser does not keep answer bodies for long.
+    const firstRequest = page.waitForRequest((r) => (r.headers().authorization ?? "").startsWith("Bearer "));
     await loginAs(page, world.ben);
-    const { token } = await login;
-    const me = () => fetch(`${world.server.url}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+    const auth = (await firstRequest).headers().authorization;
+    const me = () => fetch(`${world.server.url}/api/me`, { headers: { Authorization: auth } });
     expect((await me()).status).toBe(200);
     await openTab(page, "Profil");
     await page.getByTestId("settings-logout").click();
