@@ -466,6 +466,19 @@ describe("keys and presence", () => {
     expect(useStore.getState().contacts[0].isTyping).toBe(false);
   });
 
+  it("keeps the typing flag while notices keep coming, and clears it 3 s after the last", async () => {
+    const typing = () => useStore.getState().contacts[0].isTyping;
+    for (let i = 0; i < 5; i++) {
+      sock.receive(from("u_anna", { type: "typing", to: ME }));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(typing()).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(typing()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(typing()).toBe(false);
+  });
+
   it("a paid-chat request, its answers and its end reach the store", () => {
     sock.receive(from("u_anna", { type: "premium_chat_switch", switchPrice: 2, freeMsgLeft: 3 }, "Anna A."));
     expect(useStore.getState().premiumAnfrage).toEqual({

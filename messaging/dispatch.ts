@@ -446,11 +446,22 @@ fallEintragen(FRAME.presence, (_engine, f) => {
   useStore.getState().updateContact(f.uid, { online: !!f.online });
 });
 
+// One clearing timer per typing user, restarted by each notice: a timer of an
+// earlier keystroke must not clear the mark while later ones still arrive.
+const tippenTimer = new Map<string, ReturnType<typeof setTimeout>>();
+
 fallEintragen(FRAME.typing, (_engine, f) => {
   const user = f.fromUid ?? f.from;
   if (!istText(user)) return;
   useStore.getState().updateContact(user, { isTyping: true });
-  setTimeout(() => useStore.getState().updateContact(user, { isTyping: false }), TIPPEN_MS);
+  clearTimeout(tippenTimer.get(user));
+  tippenTimer.set(
+    user,
+    setTimeout(() => {
+      tippenTimer.delete(user);
+      useStore.getState().updateContact(user, { isTyping: false });
+    }, TIPPEN_MS),
+  );
 });
 
 fallEintragen(FRAME.pubkeyReq, (engine, f) => {
