@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   alertTexts,
   bubble,
+  cuttableSocket,
   drag,
   loginAs,
   messageIdOf,
@@ -18,6 +19,7 @@ let world: World;
 let anna: Page;
 let ben: Page;
 let benContext: BrowserContext;
+let benNetz: Awaited<ReturnType<typeof cuttableSocket>>;
 
 beforeAll(async () => {
   world = await startWorld();
@@ -25,6 +27,7 @@ beforeAll(async () => {
   const b = await world.device("/");
   ben = b.page;
   benContext = b.context;
+  benNetz = await cuttableSocket(ben);
   await loginAs(anna, world.anna);
   await loginAs(ben, world.ben);
   await openChat(anna, world.ben.id);
@@ -46,18 +49,24 @@ async function farbe(el: ReturnType<Page["getByTestId"]>): Promise<string> {
 
 describe("chat screen between two browsers", () => {
   it("shows a text at the peer, and the sender's footer goes from sent to delivered to read", async () => {
-    // Ben is away (no network, chat closed): the text can only be sent.
+    // Ben is away (no network, chat closed): the text can only be sent. Anna's
+    // header says when the service has seen him go.
+    await anna.getByTestId("chat-online").waitFor({ timeout: 15000 });
     await openTab(ben, "Chats");
-    await benContext.setOffline(true);
+    await benNetz.cut();
+    await anna.getByTestId("chat-last-seen").waitFor({ timeout: 20000 });
     const text = `Hallo Ben ${stamp}`;
     await sendText(anna, text);
     const id = await messageIdOf(anna, text);
-    await expect.poll(() => status(anna, id).textContent(), { timeout: 10000 }).toBe("✓");
+    expect(await status(anna, id).textContent()).toBe("✓");
     const grau = await farbe(status(anna, id));
 
-    // Back online, his device takes the text and says so, still unread.
-    await benContext.setOffline(false);
+    // Back online, his device takes the text and says so; on the chat list it stays unread.
+    benNetz.restore();
     await expect.poll(() => status(anna, id).textContent(), { timeout: 30000 }).toBe("✓✓");
+    await expect
+      .poll(() => ben.getByTestId(`chatlist-unread-${world.anna.id}`).textContent(), { timeout: 10000 })
+      .toBe("1");
     expect(await farbe(status(anna, id))).toBe(grau);
 
     // Opening the chat reads it.
@@ -183,16 +192,35 @@ describe("chat screen between two browsers", () => {
     expect(await bubble(anna, text).isVisible()).toBe(true);
   });
 
-  it("shows the typing mark at the peer while the user types, and drops it after the pause", async () => {
+  it("shows the typing mark at the peer for as long as the user types, and drops it after the pause", async () => {
     const typing = ben.getByTestId("chat-typing");
     // The texts sent before have their own typing marks; they end first.
     await typing.waitFor({ state: "detached", timeout: 10000 });
+    // Ben's page notes every moment the mark is missing once it has shown.
+    await ben.evaluate(() => {
+      const w = globalThis as unknown as { luecken: number; gesehen: boolean; stopp: () => void };
+      w.luecken = 0;
+      w.gesehen = false;
+      const t = setInterval(() => {
+        const da = !!document.querySelector('[data-testid="chat-typing"]');
+        if (da) w.gesehen = true;
+        else if (w.gesehen) w.luecken++;
+      }, 20);
+      w.stopp = () => clearInterval(t);
+    });
     const input = anna.getByTestId("chat-input");
     await input.click();
-    await input.pressSequentially("Ich schreibe gerade", { delay: 60 });
-    await typing.waitFor({ timeout: 10000 });
+    // Longer than the 3 s a single typing notice lasts.
+    await input.pressSequentially("Ich schreibe dir gerade eine etwas längere Nachricht", { delay: 90 });
+    const [gesehen, luecken] = await ben.evaluate(() => {
+      const w = globalThis as unknown as { luecken: number; gesehen: boolean; stopp: () => void };
+      w.stopp();
+      return [w.gesehen, w.luecken];
+    });
+    expect(gesehen).toBe(true);
+    expect(luecken).toBe(0);
     expect(await typing.textContent()).toBe("schreibt…");
-    // 2.5 s after the last key the peer is told that the typing stopped.
+    // A few seconds after the last key the mark goes, and the peer is just online again.
     await typing.waitFor({ state: "detached", timeout: 10000 });
     await ben.getByTestId("chat-online").waitFor();
     await input.fill("");

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { createAccount, makeFriends } from "../service/accounts";
 import { type RunningServer, startServer } from "../service/server";
 import { launch, newDevice } from "./browser";
@@ -238,5 +238,46 @@ export async function apiAs(
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, json: await res.json().catch(() => null) };
+  };
+}
+
+/**
+ * Puts the device's connection to the service's WebSocket through the journey's
+ * hands, so that it can be cut as a lost network cuts it and come back later.
+ * The page is reloaded, since only sockets opened from now on pass through.
+ */
+export async function cuttableSocket(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
+  let offline = false;
+  const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+  await page.context().routeWebSocket(/\/ws\//, (ws) => {
+    if (offline) {
+      void ws.close({ code: 4999, reason: "offline" });
+      return;
+    }
+    const pair = { page: ws, server: ws.connectToServer() };
+    open.add(pair);
+    const ende = () => open.delete(pair);
+    ws.onClose(() => {
+      ende();
+      void pair.server.close();
+    });
+    pair.server.onClose(() => {
+      ende();
+      void ws.close();
+    });
+  });
+  await page.reload();
+  return {
+    async cut() {
+      offline = true;
+      for (const pair of [...open]) {
+        open.delete(pair);
+        await pair.server.close();
+        await pair.page.close({ code: 4999, reason: "offline" });
+      }
+    },
+    restore() {
+      offline = false;
+    },
   };
 }
