@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loginAs, startWorld, type World } from "./fixture";
+import { bubble, loginAs, startWorld, type World } from "./fixture";
 
 let world: World;
 let a: Page;
@@ -34,7 +34,7 @@ describe("one-to-one chat between two browsers", () => {
     await openChat(b, world.anna.id);
     const text = `Hallo Ben ${Date.now()}`;
     await send(a, text);
-    await b.getByText(text).waitFor({ timeout: 20000 });
+    await bubble(b, text).waitFor({ timeout: 20000 });
     const log = world.server.relayLog ?? [];
     const chats = log.filter((e) => e.type === "private_chat");
     expect(chats.length).toBeGreaterThan(0);

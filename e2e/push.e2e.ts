@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loginAs, startWorld, type World } from "./fixture";
+import { bubble, loginAs, startWorld, type World } from "./fixture";
 
 let world: World;
 beforeAll(async () => {
@@ -55,6 +55,6 @@ describe("push notifications", () => {
 
     await b.evaluate(() => (window as any).__shown[0].n.onclick());
     await b.getByTestId("chat-input").waitFor({ timeout: 15000 });
-    await b.getByText("Bist du da?").waitFor({ timeout: 15000 });
+    await bubble(b, "Bist du da?").waitFor({ timeout: 15000 });
   });
 });
