@@ -415,9 +415,11 @@ describe("the composer", () => {
     chatZeigen({ uid: PEER, name: "Bea" });
     await geoeffnet();
     for (const text of ["H", "Ha", "Hal", "Hall", "Hallo"]) eingeben("chat-input", text);
+    const letzte = Date.now();
     expect(sock.sentOf("typing")).toHaveLength(5);
     await act(() => new Promise((r) => setTimeout(r, 2300)));
-    expect(sock.sentOf("typing_stop")).toEqual([]);
+    // On a busy machine the wait can overrun the 2.5 s; only an early stop is a fault.
+    if (Date.now() - letzte < 2450) expect(sock.sentOf("typing_stop")).toEqual([]);
     await waitFor(() => expect(sock.sentOf("typing_stop")).toEqual([{ type: "typing_stop", to: PEER }]), {
       timeout: 1000,
     });

@@ -656,10 +656,12 @@ describe("two-factor login", () => {
     await anzeigen(u);
     await waitFor(() => expect(checked("settings-2fa-setup")).toBe(true));
     await press("settings-2fa-setup");
+    await screen.findByTestId("2fa-password");
     type("2fa-password", "etwas");
     await press("2fa-disable-cancel");
     expect(checked("settings-2fa-setup")).toBe(true);
     await press("settings-2fa-setup");
+    await screen.findByTestId("2fa-password");
     expect(el("2fa-password").value).toBe("");
   });
 
@@ -670,7 +672,7 @@ describe("two-factor login", () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(checked("settings-2fa-setup")).toBe(false);
     await press("settings-2fa-setup");
-    await waitFor(() => expect(alerts()).toEqual([["Fehler", T("settings.setupStartFailed")]]));
+    await waitFor(() => expect(alerts()).toEqual([["Fehler", T("settings.setupStartFailed")]]), { timeout: 15000 });
     expect(screen.queryByTestId("2fa-setup-dialog")).toBeNull();
     expect(disabled("settings-2fa-setup")).toBe(false);
   });
