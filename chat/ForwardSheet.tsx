@@ -1,10 +1,9 @@
 // The sheet that picks the contact a message is forwarded to: every contact
 // but the peer, with a round initial and the name.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useT } from "../app/i18n";
-import { type Theme, useTheme } from "../app/theme";
+import type { Theme } from "../app/theme";
 import type { Contact } from "../app/types";
-import { kontaktName } from "./messageActions";
+import { ContactPickerSheet } from "./ContactPickerSheet";
 
 export interface ForwardSheetProps {
   /** The theme; the current one when not given. */
@@ -16,63 +15,19 @@ export interface ForwardSheetProps {
   onClose(): void;
 }
 
-/** The badge letter: the first character of the name, else the user name, upper-cased; "?" without either. */
-export function initiale(c: Pick<Contact, "name" | "username">): string {
-  const quelle = c.name || c.username || "";
-  const erstes = [...quelle][0];
-  return erstes ? erstes.toUpperCase() : "?";
-}
+const IDS = { sheet: "forward-sheet", backdrop: "forward-backdrop", row: "forward-target-" };
 
-export function ForwardSheet({ T: gegeben, visible, contacts, onPick, onClose }: ForwardSheetProps) {
+export function ForwardSheet({ T, visible, contacts, onPick, onClose }: ForwardSheetProps) {
   const t = useT();
-  const aktuell = useTheme();
-  const T = gegeben ?? aktuell;
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={styles.huelle}>
-        <Pressable style={styles.backdrop} onPress={onClose} testID="forward-backdrop" />
-        <View style={[styles.blatt, { backgroundColor: T.bgCard }]} testID="forward-sheet">
-          <Text style={[styles.titel, { color: T.text }]}>{"↪️ " + t("chat.forwardToTitle")}</Text>
-          {contacts.length === 0 ? (
-            <Text style={[styles.leer, { color: T.textFaint }]}>{t("chat.noContacts")}</Text>
-          ) : (
-            <ScrollView>
-              {contacts.map((c) => (
-                <Pressable
-                  key={c.id}
-                  accessibilityRole="button"
-                  onPress={() => onPick(c)}
-                  testID={`forward-target-${c.id}`}
-                  style={[styles.zeile, { borderBottomColor: T.border }]}
-                >
-                  <View style={[styles.badge, { backgroundColor: T.accent }]}>
-                    <Text style={styles.badgeText}>{initiale(c)}</Text>
-                  </View>
-                  <Text style={[styles.name, { color: T.text }]}>{kontaktName(c)}</Text>
-                </Pressable>
-              ))}
-            </ScrollView>
-          )}
-        </View>
-      </View>
-    </Modal>
+    <ContactPickerSheet
+      T={T}
+      visible={visible}
+      title={"↪️ " + t("chat.forwardToTitle")}
+      contacts={contacts}
+      ids={IDS}
+      onPick={onPick}
+      onClose={onClose}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  huelle: { flex: 1, justifyContent: "flex-end" },
-  backdrop: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: "rgba(0,0,0,0.5)" },
-  blatt: { maxHeight: "70%", borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 16 },
-  titel: { fontSize: 17, fontWeight: "700", marginBottom: 10 },
-  leer: { fontSize: 14, paddingVertical: 16, textAlign: "center" },
-  zeile: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  badge: { width: 36, height: 36, borderRadius: 18, alignItems: "center", justifyContent: "center" },
-  badgeText: { color: "#fff", fontWeight: "700", fontSize: 16 },
-  name: { fontSize: 15 },
-});
