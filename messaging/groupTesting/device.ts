@@ -7,13 +7,8 @@
 import { createGroup, groupAdmin, login, setAuth, uploadKeys } from "../../app/api";
 import { useStore } from "../../app/store";
 import type { ChatMessage, GroupSummary, User } from "../../app/types";
-import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
-import { configure } from "../../platform/settings";
-import { installNodeSocket } from "../../platform/socket.node.js";
-import { setStorageImpl } from "../../platform/storage";
-import { MemoryStorage } from "../../platform/storage.memory";
 import { fromB64 } from "../b64";
-import { encryptText, initCrypto, myPubB64 } from "../crypto";
+import { encryptText, myPubB64 } from "../crypto";
 import type { WsFrame } from "../frames";
 import { gruppenNeuLaden } from "../groupFrames";
 import {
@@ -24,7 +19,8 @@ import {
   newGroupKey,
   setGroupKey,
 } from "../groupKeys";
-import { hydrateTrustedKeys, ws } from "../ws";
+import { ws } from "../ws";
+import { type Commands, connectedOnce, crashes, serve, startDevice } from "../testing/deviceProcess";
 
 export interface GroupDeviceState {
   uid: string | null;
@@ -37,31 +33,10 @@ export interface GroupDeviceState {
   crashes: string[];
 }
 
-const crashes: string[] = [];
 const received: WsFrame[] = [];
 let user: User | null = null;
 let token = "";
 let password = "";
-
-const warn = console.warn.bind(console);
-console.warn = (...args: unknown[]) => {
-  const line = args.map(String).join(" ");
-  if (line.startsWith("[CRASH:")) crashes.push(line);
-  else warn(...args);
-};
-
-function emit(event: string, extra: Record<string, unknown> = {}): void {
-  process.send?.({ event, ...extra });
-}
-
-function connectedOnce(): Promise<void> {
-  return new Promise((resolve) => {
-    const off = ws.on("connected", () => {
-      off();
-      resolve();
-    });
-  });
-}
 
 async function verbinden(): Promise<void> {
   const up = connectedOnce();
@@ -77,19 +52,14 @@ function neueId(): string {
   return "g_" + Date.now() + "_" + Math.random().toString(36).slice(2, 6);
 }
 
-const commands: Record<string, (...args: any[]) => unknown> = {
+const commands: Commands = {
   async start(baseUrl: string) {
-    configure({ baseUrl });
-    installNodeSocket();
-    setStorageImpl(new MemoryStorage());
-    setSecureStorageImpl(new MemorySecureStorage());
-    await initCrypto();
+    const pub = await startDevice(baseUrl);
     await loadGroupKeys();
-    await hydrateTrustedKeys();
     for (const type of ["group_msg", "group_key", "group_key_request", "group_update"]) {
       ws.on(type, (f) => void received.push(f));
     }
-    return myPubB64();
+    return pub;
   },
 
   /** What a login runs for the groups: the account's keys, the connection, the group list, the pick-up. */
@@ -197,24 +167,4 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   },
 };
 
-process.on("message", async (msg: { id: number; cmd: string; args: unknown[] }) => {
-  try {
-    const fn = commands[msg.cmd];
-    if (!fn) throw new Error("unbekannter Befehl " + msg.cmd);
-    const result = await fn(...msg.args);
-    process.send?.({ id: msg.id, ok: true, result });
-  } catch (e) {
-    process.send?.({ id: msg.id, ok: false, error: e instanceof Error ? e.stack || e.message : String(e) });
-  }
-});
-
-process.on("uncaughtException", (e) => {
-  crashes.push("[UNCAUGHT] " + (e.stack || e.message));
-  emit("crash", { error: String(e.stack || e) });
-});
-process.on("unhandledRejection", (e) => {
-  crashes.push("[UNHANDLED] " + String(e instanceof Error ? e.stack : e));
-  emit("crash", { error: String(e) });
-});
-
-emit("ready");
+serve(commands);

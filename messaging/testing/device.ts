@@ -7,16 +7,12 @@
 import { login, setAuth, uploadKeys } from "../../app/api";
 import { useStore } from "../../app/store";
 import type { ChatMessage, User } from "../../app/types";
-import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
-import { configure } from "../../platform/settings";
-import { installNodeSocket } from "../../platform/socket.node.js";
-import { setStorageImpl } from "../../platform/storage";
-import { MemoryStorage } from "../../platform/storage.memory";
 import { fromB64, toB64 } from "../b64";
-import { encryptText, initCrypto, myPubB64 } from "../crypto";
+import { encryptText, myPubB64 } from "../crypto";
 import type { WsFrame } from "../frames";
 import { korbEintraege } from "../korb";
-import { hydrateTrustedKeys, peerKeys, ws } from "../ws";
+import { peerKeys, ws } from "../ws";
+import { type Commands, connectedOnce, crashes, emit, serve, startDevice } from "./deviceProcess";
 
 export interface DeviceState {
   uid: string | null;
@@ -30,22 +26,10 @@ export interface DeviceState {
 
 const RECORDED = ["private_chat", "private_msg", "self_msg", "msg_status", "pubkey_req", "pubkey_resp", "presence"];
 
-const crashes: string[] = [];
 const received: WsFrame[] = [];
 const written: WsFrame[] = [];
 let user: User | null = null;
 let token = "";
-
-const warn = console.warn.bind(console);
-console.warn = (...args: unknown[]) => {
-  const line = args.map(String).join(" ");
-  if (line.startsWith("[CRASH:")) crashes.push(line);
-  else warn(...args);
-};
-
-function emit(event: string, extra: Record<string, unknown> = {}): void {
-  process.send?.({ event, ...extra });
-}
 
 // Every frame the engine writes passes here, so a test can replay one as a duplicate.
 const send = ws.send.bind(ws);
@@ -69,23 +53,9 @@ function recordMessage(to: string, msgId: string, body: string, ok: boolean): vo
   useStore.getState().addMessage(to, m);
 }
 
-function connectedOnce(): Promise<void> {
-  return new Promise((resolve) => {
-    const off = ws.on("connected", () => {
-      off();
-      resolve();
-    });
-  });
-}
-
-const commands: Record<string, (...args: any[]) => unknown> = {
+const commands: Commands = {
   async start(baseUrl: string) {
-    configure({ baseUrl });
-    installNodeSocket();
-    setStorageImpl(new MemoryStorage());
-    setSecureStorageImpl(new MemorySecureStorage());
-    await initCrypto();
-    await hydrateTrustedKeys();
+    const pub = await startDevice(baseUrl);
     for (const type of RECORDED) ws.on(type, (f) => void received.push(f));
     ws.on("connected", () => {
       // what the start-up sequence does on every connection
@@ -93,7 +63,7 @@ const commands: Record<string, (...args: any[]) => unknown> = {
       ws.korbTaktStarten();
       emit("connected");
     });
-    return myPubB64();
+    return pub;
   },
 
   async login(username: string, password: string) {
@@ -199,24 +169,4 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   },
 };
 
-process.on("message", async (msg: { id: number; cmd: string; args: unknown[] }) => {
-  try {
-    const fn = commands[msg.cmd];
-    if (!fn) throw new Error("unbekannter Befehl " + msg.cmd);
-    const result = await fn(...msg.args);
-    process.send?.({ id: msg.id, ok: true, result });
-  } catch (e) {
-    process.send?.({ id: msg.id, ok: false, error: e instanceof Error ? e.stack || e.message : String(e) });
-  }
-});
-
-process.on("uncaughtException", (e) => {
-  crashes.push("[UNCAUGHT] " + (e.stack || e.message));
-  emit("crash", { error: String(e.stack || e) });
-});
-process.on("unhandledRejection", (e) => {
-  crashes.push("[UNHANDLED] " + String(e instanceof Error ? e.stack : e));
-  emit("crash", { error: String(e) });
-});
-
-emit("ready");
+serve(commands);

@@ -8,7 +8,8 @@ const DEVICE_SCRIPT = fileURLToPath(new URL("./device.ts", import.meta.url));
 type Reply = { id: number; ok: boolean; result?: unknown; error?: string };
 type Event = { event: string; at: number; error?: string };
 
-export class Device {
+/** A device process running `script`, whose "state" command gives an `S`. */
+export class DeviceProcess<S> {
   readonly events: Event[] = [];
   /** Called for every event the device reports ("connected", "dropped", "crash"). */
   onEvent: ((e: Event) => void) | null = null;
@@ -18,7 +19,7 @@ export class Device {
   uid = "";
   pub = "";
 
-  private constructor(
+  protected constructor(
     readonly label: string,
     private readonly child: ChildProcess,
   ) {
@@ -43,9 +44,15 @@ export class Device {
     });
   }
 
-  static async start(label: string, baseUrl: string): Promise<Device> {
-    const child = fork(DEVICE_SCRIPT, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "pipe", "pipe", "ipc"] });
-    const d = new Device(label, child);
+  /** Forks `script`, waits for it to be ready, and starts it against the service at `baseUrl`. */
+  protected static async spawn<D extends DeviceProcess<unknown>>(
+    script: string,
+    label: string,
+    baseUrl: string,
+    make: (label: string, child: ChildProcess) => D,
+  ): Promise<D> {
+    const child = fork(script, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "pipe", "pipe", "ipc"] });
+    const d = make(label, child);
     await new Promise<void>((resolve, reject) => {
       const t = setTimeout(() => reject(new Error(`${label} startet nicht: ${d.output.join("")}`)), 30_000);
       child.on("message", (m: { event?: string }) => {
@@ -67,17 +74,12 @@ export class Device {
     });
   }
 
-  async login(username: string, password: string): Promise<string> {
-    this.uid = await this.call<string>("login", username, password);
-    return this.uid;
-  }
-
-  state(): Promise<DeviceState> {
-    return this.call<DeviceState>("state");
+  state(): Promise<S> {
+    return this.call<S>("state");
   }
 
   /** Polls the device until `pred` holds for its state. */
-  async until(pred: (s: DeviceState) => boolean, ms = 10_000, what = "Zustand"): Promise<DeviceState> {
+  async until(pred: (s: S) => boolean, ms = 10_000, what = "Zustand"): Promise<S> {
     const deadline = Date.now() + ms;
     for (;;) {
       const s = await this.state();
@@ -98,5 +100,16 @@ export class Device {
     await this.call("stop").catch(() => {});
     await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))]);
     if (this.alive) this.child.kill();
+  }
+}
+
+export class Device extends DeviceProcess<DeviceState> {
+  static start(label: string, baseUrl: string): Promise<Device> {
+    return DeviceProcess.spawn(DEVICE_SCRIPT, label, baseUrl, (l, c) => new Device(l, c));
+  }
+
+  async login(username: string, password: string): Promise<string> {
+    this.uid = await this.call<string>("login", username, password);
+    return this.uid;
   }
 }
