@@ -1,7 +1,17 @@
 import { deflateSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { alertTexts, bubble, loginAs, openChat, pressAlertButton, sendText, startWorld, type World } from "./fixture";
+import {
+  alertTexts,
+  bubble,
+  loginAs,
+  openChat,
+  openTab,
+  pressAlertButton,
+  sendText,
+  startWorld,
+  type World,
+} from "./fixture";
 
 let world: World;
 let anna: Page;
@@ -158,6 +168,12 @@ describe("chat menu", () => {
       await expect.poll(() => list.getByText(vonBen).count(), { timeout: 20000 }).toBe(0);
       expect(await bubble(page, vorher).isVisible()).toBe(true);
     }
+    // Ben's chat list no longer previews the vanished text.
+    await openTab(ben, "Chats");
+    await expect
+      .poll(() => ben.getByTestId(`chatlist-preview-${world.anna.id}`).textContent())
+      .not.toContain("gleich weg");
+    await openChat(ben, world.anna.id);
 
     // Off again, for the journeys after this one.
     await menu(anna, "expiry-0");
@@ -203,7 +219,9 @@ describe("chat menu", () => {
     // The peer finds it in the list of calls with Anna.
     await menu(ben, "menu-scheduled");
     await ben.getByTestId(`scheduled-row-${row.id}`).waitFor({ timeout: 10000 });
-    expect(await ben.getByTestId(`scheduled-row-${row.id}`).textContent()).toContain("Urlaub besprechen");
+    const eintrag = await ben.getByTestId(`scheduled-row-${row.id}`).textContent();
+    expect(eintrag).toMatch(/^📞 \d{2}\.\d{2}\., \d{2}:\d{2}/);
+    expect(eintrag).toContain("Urlaub besprechen");
     await ben.getByTestId("scheduled-backdrop").click({ position: { x: 5, y: 5 } });
     await ben.getByTestId("scheduled-list").waitFor({ state: "detached" });
 
@@ -298,6 +316,12 @@ describe("chat menu", () => {
       .getByText("🔑 Die Sicherheitsnummer dieses Kontakts hat sich geändert", { exact: false })
       .waitFor();
     await bubble(neu.page, text).waitFor({ timeout: 20000 });
+
+    // The menu's entry names the change too.
+    await anna.getByTestId("chat-menu").click();
+    expect(await anna.getByTestId("menu-security").textContent()).toMatch(/^⚠️ {2}/);
+    await anna.getByTestId("chat-menu-backdrop").click({ position: { x: 5, y: 400 } });
+    await anna.getByTestId("chat-menu-panel").waitFor({ state: "detached" });
 
     // The dialog shows the new number with the warning and offers the mark again.
     await enc.click();

@@ -91,8 +91,21 @@ describe("chat screen between two browsers", () => {
     await arrow.waitFor({ state: "detached" });
     expect(await ben.getByTestId("reply-bar").count()).toBe(0);
 
+    // Pulled to the left, the row does not follow.
+    await drag(ben, row, -90, 0, async () => {
+      expect(await arrow.count()).toBe(0);
+      expect(
+        await ben
+          .getByTestId("swipe-row")
+          .filter({ has: row })
+          .evaluate((e) => getComputedStyle(e).transform),
+      ).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    });
+
     await drag(ben, row, 90);
     await ben.getByTestId("reply-bar").waitFor();
+    // Letting go of a swipe is no tap: the message's sheet stays closed.
+    expect(await ben.getByTestId("info-sheet").count()).toBe(0);
     expect(await ben.getByTestId("reply-bar").textContent()).toContain("↩️ Antwort an Anna");
     expect(await ben.getByTestId("reply-bar-body").textContent()).toBe(text);
 
@@ -124,6 +137,11 @@ describe("chat screen between two browsers", () => {
     await ben.getByTestId(`msg-${id}`).click();
     await ben.getByTestId("reaction-1").click();
     await expect.poll(() => anna.getByTestId(`reactions-${id}`).textContent(), { timeout: 20000 }).toBe("❤️ 2");
+    // The chip names who reacted.
+    await anna.getByTestId(`reactions-${id}`).click();
+    expect(await alertTexts(anna)).toContain("Reaktionen");
+    expect(await alertTexts(anna)).toMatch(/❤️ {2}(Du, Ben|Ben, Du)/);
+    await pressAlertButton(anna, "OK");
 
     // Tapping the same emoji again takes Anna's back.
     await anna.getByTestId(`msg-${id}`).click();
@@ -232,7 +250,13 @@ describe("chat screen between two browsers", () => {
     await benContext.close();
     const seen = anna.getByTestId("chat-last-seen");
     await seen.waitFor({ timeout: 20000 });
-    expect(await seen.textContent()).toMatch(/^zuletzt online heute, \d{2}:\d{2}$/);
+    // The time is the moment he left, on Anna's clock (a minute turning meanwhile allowed).
+    const jetzt = await anna.evaluate(() =>
+      [0, 60_000].map((ms) =>
+        new Date(Date.now() - ms).toLocaleTimeString("de-CH", { hour: "2-digit", minute: "2-digit", hour12: false }),
+      ),
+    );
+    expect(jetzt.map((z) => `zuletzt online heute, ${z}`)).toContain(await seen.textContent());
     expect(await anna.getByTestId("chat-online").count()).toBe(0);
   });
 });
