@@ -206,8 +206,8 @@ export function dateiZustellen(
   return written;
 }
 
-export function sendFile(
-  engine: QuarvelWS,
+/** What a file send takes after the engine: the peer, the bytes, and what the file is shown with. */
+export type SendFileArgs = [
   to: string,
   bytes: Uint8Array,
   name?: string,
@@ -217,7 +217,10 @@ export function sendFile(
   annotations?: string,
   forwarded?: boolean,
   art?: string,
-): SendResult {
+];
+
+export function sendFile(engine: QuarvelWS, ...args: SendFileArgs): SendResult {
+  const [to, bytes, name, mime, caption, viewOnce, annotations, forwarded, art] = args;
   const msgId = neueMsgId("f_");
   const auftrag: DateiAuftrag = { to, bytes, msgId, name, mime, caption, viewOnce, annotations, forwarded, art };
   const keys = peerKeys(to);

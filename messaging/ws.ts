@@ -21,6 +21,7 @@ import {
   type DateiInfo,
   eigenkopieDatei,
   eigenkopieText,
+  type SendFileArgs,
   type SendResult,
   sendChatExpiry,
   sendDelete,
@@ -552,18 +553,8 @@ export class QuarvelWS {
   sendReaction(to: string, msgId: string, emoji: string): void {
     sendReaction(this, to, msgId, emoji);
   }
-  sendFile(
-    to: string,
-    bytes: Uint8Array,
-    name?: string,
-    mime?: string,
-    caption?: string,
-    viewOnce?: boolean,
-    annotations?: string,
-    forwarded?: boolean,
-    art?: string,
-  ): SendResult {
-    return sendFile(this, to, bytes, name, mime, caption, viewOnce, annotations, forwarded, art);
+  sendFile(...args: SendFileArgs): SendResult {
+    return sendFile(this, ...args);
   }
   flushPending(to: string): void {
     flushPending(this, to);
