@@ -225,7 +225,8 @@ describe("chat menu", () => {
     await ben.getByTestId("scheduled-backdrop").click({ position: { x: 5, y: 5 } });
     await ben.getByTestId("scheduled-list").waitFor({ state: "detached" });
 
-    // Instead of waiting for the minute, the call is made due now; the service's 5 s check sends the reminder.
+    // Rather than waiting the two minutes, the journey makes the call due now in the
+    // service's database; the service's 5 s check then sends the reminder.
     world.server.db.prepare("UPDATE scheduled_calls SET due_at = ? WHERE id = ?").run(Date.now(), row.id);
     const line = "📅 Geplanter Anruf jetzt fällig: Urlaub besprechen — Sprachanruf";
     for (const page of [anna, ben]) {

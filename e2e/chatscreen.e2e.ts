@@ -49,7 +49,7 @@ async function farbe(el: ReturnType<Page["getByTestId"]>): Promise<string> {
 
 describe("chat screen between two browsers", () => {
   it("shows a text at the peer, and the sender's footer goes from sent to delivered to read", async () => {
-    // Ben is away (no network, chat closed): the text can only be sent. Anna's
+    // Ben is away (his connection cut, the chat closed): the text can only be sent. Anna's
     // header says when the service has seen him go.
     await anna.getByTestId("chat-online").waitFor({ timeout: 15000 });
     await openTab(ben, "Chats");
