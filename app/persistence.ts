@@ -121,7 +121,9 @@ interface Sitzung {
 }
 
 let sitzung: Sitzung | null = null;
-let haken: (() => unknown) | null = null;
+// `var`, not `let`: the side-data module registers itself while this module may
+// still be loading (the two import each other), and a `let` would not exist yet.
+var haken: (() => unknown) | null | undefined;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let kette: Promise<void> = Promise.resolve();
 let wartend: Promise<void> | null = null;
@@ -208,8 +210,8 @@ function zeit(m: ChatMessage): number {
   return Number.isFinite(t) ? t : Number.POSITIVE_INFINITY;
 }
 
-/** Stable sort by `createdAt`, earliest first. */
-function nachZeit(list: ChatMessage[]): ChatMessage[] {
+/** Stable sort by `createdAt`, earliest first; an unreadable time sorts last. */
+export function nachZeit(list: ChatMessage[]): ChatMessage[] {
   return list
     .map((m, i) => ({ m, i, t: zeit(m) }))
     .sort((a, b) => (a.t === b.t ? a.i - b.i : a.t < b.t ? -1 : 1))
