@@ -40,6 +40,7 @@ import {
   kontakteLaden,
   kontoSchliessen,
   loadPersistedState,
+  nachZeit,
   nebenLaden,
   nebendatenHaken,
   persistMessages,
@@ -624,6 +625,14 @@ describe("history maintenance", () => {
     ]);
     expect(useStore.getState().messages.p.map((m) => m.id)).toEqual(["b", "a"]);
     expect(useStore.getState().messages.q).toBeUndefined();
+  });
+
+  it("sorts by time, keeps the given order for equal times, and puts unreadable times last", () => {
+    const at = (id: string, createdAt: string) => msg(id, { createdAt });
+    const spaet = new Date(T0 + 1000).toISOString();
+    const frueh = new Date(T0).toISOString();
+    const liste = [at("kaputt", "kein Datum"), at("s1", spaet), at("f", frueh), at("s2", spaet), at("leer", "")];
+    expect(nachZeit(liste).map((m) => m.id)).toEqual(["f", "s1", "s2", "kaputt", "leer"]);
   });
 
   it("takes over service pins whose message is on the device and keeps local ones", async () => {

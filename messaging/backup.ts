@@ -10,7 +10,7 @@
 import nacl from "tweetnacl";
 import { syncDownloadBlob, syncUploadBlob } from "../app/api";
 import { isOwnBlob } from "../app/mediaFiles";
-import { persistMessages } from "../app/persistence";
+import { nachZeit, persistMessages } from "../app/persistence";
 import { THEME_MODES, useStore } from "../app/store";
 import type { ChatKey, ChatMessage, MessageMap, ThemeMode } from "../app/types";
 import { dateiAnbieten, dateiWaehlen } from "../platform/download";
@@ -210,20 +210,6 @@ export async function backupOeffnen(text: string, password: string): Promise<Oef
 
 // ---------------------------------------------------------------------------
 // Restoring
-
-function zeit(m: ChatMessage): number {
-  const t = Date.parse(m.createdAt);
-  // An unreadable time sorts last instead of breaking the order of the rest.
-  return Number.isFinite(t) ? t : Number.POSITIVE_INFINITY;
-}
-
-/** Stable sort by `createdAt`, earliest first. */
-function nachZeit(list: ChatMessage[]): ChatMessage[] {
-  return list
-    .map((m, i) => ({ m, i, t: zeit(m) }))
-    .sort((a, b) => (a.t === b.t ? a.i - b.i : a.t < b.t ? -1 : 1))
-    .map((x) => x.m);
-}
 
 /**
  * A message of the backup as it may enter the store. A file path from a
