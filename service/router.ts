@@ -152,6 +152,31 @@ export function reqQuery(query: URLSearchParams, key: string, max = 1000): strin
   return v;
 }
 
+// Header values are handed back as they came; only printable ASCII is kept so that
+// the answer can never carry a header break.
+const HEADER_VALUE_RE = /^[\x20-\x7e]*$/;
+
+/** A request header's first value, undefined when absent; longer than `max` or not printable ASCII → 400. */
+export function optHeader(ctx: Pick<Ctx, "req">, name: string, max: number): string | undefined {
+  const v = ctx.req.headers[name];
+  const s = Array.isArray(v) ? v[0] : v;
+  if (s === undefined) return undefined;
+  if (s.length > max || !HEADER_VALUE_RE.test(s)) throw new HttpError(400, `Kopfzeile „${name}“ ist ungültig`);
+  return s;
+}
+
+/**
+ * An upload's body as bytes, at most `limit` of them; with "x-b64: 1" the body
+ * is base64 text and the bytes it stands for are given (else 400 naming `what`).
+ */
+export async function uploadBody(ctx: Pick<Ctx, "req" | "raw">, limit: number, what: string): Promise<Buffer> {
+  const raw = await ctx.raw(limit);
+  if (optHeader(ctx, "x-b64", 10) !== "1") return raw;
+  const decoded = decodeB64(raw.toString("latin1"));
+  if (!decoded) throw new HttpError(400, `${what} ist kein gültiges Base64`);
+  return decoded;
+}
+
 /** Standard or URL-safe base64, padding optional; null when the text is not base64. */
 export function decodeB64(text: string): Buffer | null {
   const t = text.replace(/\s+/g, "");

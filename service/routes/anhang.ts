@@ -2,24 +2,12 @@ import { randomBytes } from "node:crypto";
 import { createReadStream, existsSync, mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { decodeB64, HttpError, type Router, type ServiceDeps } from "../router";
+import { HttpError, optHeader, type Router, type ServiceDeps, uploadBody } from "../router";
 
 /** Largest upload body: the base64 text of a sealed file of up to 50 MiB, with room to spare. */
 export const ANHANG_LIMIT = 70 * 1024 * 1024;
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{20,64}$/;
-// Header values are handed back as they came; only printable ASCII is kept so that
-// the answer can never carry a header break.
-const HEADER_VALUE_RE = /^[\x20-\x7e]*$/;
-
-function header(ctx: { req: { headers: Record<string, string | string[] | undefined> } }, name: string, max: number) {
-  const v = ctx.req.headers[name];
-  const s = Array.isArray(v) ? v[0] : v;
-  if (s === undefined) return undefined;
-  if (s.length > max || !HEADER_VALUE_RE.test(s)) throw new HttpError(400, `Kopfzeile „${name}“ ist ungültig`);
-  return s;
-}
-
 export function anhangRoutes(router: Router, deps: ServiceDeps): void {
   const dir = join(deps.dataDir, "anhang");
   mkdirSync(dir, { recursive: true });
@@ -28,17 +16,11 @@ export function anhangRoutes(router: Router, deps: ServiceDeps): void {
   // comes as base64 text and is kept as the bytes it stands for.
   router.post("/api/anhang", async (ctx) => {
     const me = ctx.user();
-    const mime = header(ctx, "x-mime", 200) || "application/octet-stream";
-    const nonce = header(ctx, "x-nonce", 200);
-    const name = header(ctx, "x-name", 2000) ?? "";
+    const mime = optHeader(ctx, "x-mime", 200) || "application/octet-stream";
+    const nonce = optHeader(ctx, "x-nonce", 200);
+    const name = optHeader(ctx, "x-name", 2000) ?? "";
     if (!nonce) throw new HttpError(400, "Kopfzeile „x-nonce“ fehlt");
-    const raw = await ctx.raw(ANHANG_LIMIT);
-    let bytes = raw;
-    if (header(ctx, "x-b64", 10) === "1") {
-      const decoded = decodeB64(raw.toString("latin1"));
-      if (!decoded) throw new HttpError(400, "Anhang ist kein gültiges Base64");
-      bytes = decoded;
-    }
+    const bytes = await uploadBody(ctx, ANHANG_LIMIT, "Anhang");
     if (bytes.length === 0) throw new HttpError(400, "Der Anhang ist leer");
 
     // 24 random bytes: the token is the only thing that names the file, so it must

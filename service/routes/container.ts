@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createReadStream, existsSync, mkdirSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { decodeB64, HttpError, type Router, type ServiceDeps } from "../router";
+import { decodeB64, HttpError, optHeader, type Router, type ServiceDeps, uploadBody } from "../router";
 
 /** Largest file a container holds (50 MiB), plus the 16-byte tag of its secret box. */
 export const MEDIEN_MAX_BYTES = 50 * 1024 * 1024 + 16;
@@ -10,18 +10,6 @@ export const MEDIEN_MAX_BYTES = 50 * 1024 * 1024 + 16;
 export const MEDIEN_LIMIT = 70 * 1024 * 1024;
 
 const ID_RE = /^[A-Za-z0-9_-]{20,64}$/;
-// Header values are handed back as they came; only printable ASCII is kept so that
-// the answer can never carry a header break.
-const HEADER_VALUE_RE = /^[\x20-\x7e]*$/;
-
-function header(ctx: { req: { headers: Record<string, string | string[] | undefined> } }, name: string, max: number) {
-  const v = ctx.req.headers[name];
-  const s = Array.isArray(v) ? v[0] : v;
-  if (s === undefined) return undefined;
-  if (s.length > max || !HEADER_VALUE_RE.test(s)) throw new HttpError(400, `Kopfzeile „${name}“ ist ungültig`);
-  return s;
-}
-
 interface ContainerZeile {
   owner: string;
   mime: string;
@@ -39,18 +27,12 @@ export function containerRoutes(router: Router, deps: ServiceDeps): void {
 
   router.post("/api/medien", async (ctx) => {
     const me = ctx.user();
-    const mime = header(ctx, "x-mime", 200) || "application/octet-stream";
-    const nonce = header(ctx, "x-nonce", 200);
-    const sha = header(ctx, "x-sha", 200) ?? null;
+    const mime = optHeader(ctx, "x-mime", 200) || "application/octet-stream";
+    const nonce = optHeader(ctx, "x-nonce", 200);
+    const sha = optHeader(ctx, "x-sha", 200) ?? null;
     if (!nonce) throw new HttpError(400, "Kopfzeile „x-nonce“ fehlt");
     if (decodeB64(nonce)?.length !== 24) throw new HttpError(400, "Kopfzeile „x-nonce“ ist ungültig");
-    const raw = await ctx.raw(MEDIEN_LIMIT);
-    let bytes = raw;
-    if (header(ctx, "x-b64", 10) === "1") {
-      const decoded = decodeB64(raw.toString("latin1"));
-      if (!decoded) throw new HttpError(400, "Container ist kein gültiges Base64");
-      bytes = decoded;
-    }
+    const bytes = await uploadBody(ctx, MEDIEN_LIMIT, "Container");
     if (bytes.length < 16) throw new HttpError(400, "Der Container ist leer");
     if (bytes.length > MEDIEN_MAX_BYTES) throw new HttpError(413, "Container zu groß (höchstens 50 MiB)");
 
