@@ -414,15 +414,18 @@ describe("the composer", () => {
     const sock = verbinden();
     chatZeigen({ uid: PEER, name: "Bea" });
     await geoeffnet();
+    // A screen of an earlier test still tells its peer that the typing stopped (that
+    // timer outlives the screen on purpose); let it fire before counting.
+    await act(() => new Promise((r) => setTimeout(r, 2600)));
+    const frueher = sock.sentOf("typing_stop").length;
+    const stops = () => sock.sentOf("typing_stop").slice(frueher);
     for (const text of ["H", "Ha", "Hal", "Hall", "Hallo"]) eingeben("chat-input", text);
     const letzte = Date.now();
     expect(sock.sentOf("typing")).toHaveLength(5);
     await act(() => new Promise((r) => setTimeout(r, 2300)));
     // On a busy machine the wait can overrun the 2.5 s; only an early stop is a fault.
-    if (Date.now() - letzte < 2450) expect(sock.sentOf("typing_stop")).toEqual([]);
-    await waitFor(() => expect(sock.sentOf("typing_stop")).toEqual([{ type: "typing_stop", to: PEER }]), {
-      timeout: 1000,
-    });
+    if (Date.now() - letzte < 2450) expect(stops()).toEqual([]);
+    await waitFor(() => expect(stops()).toEqual([{ type: "typing_stop", to: PEER }]), { timeout: 1000 });
   });
 });
 
