@@ -319,29 +319,37 @@ function schluessel(m: ChatMessage): string | undefined {
   return m.msgId || m.id || undefined;
 }
 
-/** Rewrites absolute paths of existing own files into BlobPaths; the number rewritten. */
-export async function blobPfadeReparieren(): Promise<number> {
+/**
+ * Rewrites messages of the history in two steps. First it walks the history
+ * in slices, and `finden` gives for a message the key and value of a change,
+ * or null for none (yielding after every `abgebenJe` changes as well). Then
+ * each message of the store as it is by then whose `key` has a change of its
+ * chat passes through `anwenden`, and the history is written. A chat removed
+ * meanwhile stays removed. Gives the number of changes found; a failure is
+ * logged under `kontext`.
+ */
+async function verlaufUmschreiben<T>(o: {
+  kontext: string;
+  abgebenJe: number;
+  finden: (m: ChatMessage) => Promise<[key: string, wert: T] | null>;
+  key: (m: ChatMessage) => string | undefined;
+  anwenden: (m: ChatMessage, wert: T) => ChatMessage;
+}): Promise<number> {
   let zahl = 0;
   try {
     const takt = new Takt();
     const history = useStore.getState().messages;
-    // chat → message key → [path walked, relative form]
-    const neu = new Map<string, Map<string, [string, string]>>();
+    const neu = new Map<string, Map<string, T>>();
     for (const chat of Object.keys(history)) {
       for (const m of history[chat] ?? []) {
         if (takt.faellig()) await takt.abgeben();
-        const fp = m.filePath;
-        if (typeof fp !== "string" || !fp.startsWith("/")) continue;
-        if (!isOwnBlob(fp) && !alteEigeneForm(fp)) continue;
-        const rel = blobRelativ(fp);
-        const key = schluessel(m);
-        if (!rel || !key) continue;
-        if (!(await blobPfadAufloesen(fp))) continue;
+        const fund = await o.finden(m);
+        if (!fund) continue;
         let proChat = neu.get(chat);
         if (!proChat) neu.set(chat, (proChat = new Map()));
-        proChat.set(key, [fp, rel]);
+        proChat.set(fund[0], fund[1]);
         zahl++;
-        if (zahl % 25 === 0) await takt.abgeben();
+        if (zahl % o.abgebenJe === 0) await takt.abgeben();
       }
     }
     if (zahl === 0) return 0;
@@ -351,62 +359,58 @@ export async function blobPfadeReparieren(): Promise<number> {
       const liste = jetzt[chat];
       if (!liste) continue;
       naechste[chat] = liste.map((m) => {
-        const key = schluessel(m);
-        const paar = key ? proChat.get(key) : undefined;
-        // Only a path still as walked: one changed meanwhile (a view-once photo
-        // destroyed, say) stays as it is now.
-        return paar && m.filePath === paar[0] ? { ...m, filePath: paar[1] } : m;
+        const key = o.key(m);
+        const wert = key !== undefined ? proChat.get(key) : undefined;
+        return wert !== undefined ? o.anwenden(m, wert) : m;
       });
     }
     useStore.setState({ messages: naechste });
     await persistMessages();
   } catch (e) {
-    logCrash("blobpfade:reparieren", e);
+    logCrash(o.kontext, e);
   }
   return zahl;
 }
 
+/** Rewrites absolute paths of existing own files into BlobPaths; the number rewritten. */
+export function blobPfadeReparieren(): Promise<number> {
+  // message key → [path walked, relative form]
+  return verlaufUmschreiben<[string, string]>({
+    kontext: "blobpfade:reparieren",
+    abgebenJe: 25,
+    async finden(m) {
+      const fp = m.filePath;
+      if (typeof fp !== "string" || !fp.startsWith("/")) return null;
+      if (!isOwnBlob(fp) && !alteEigeneForm(fp)) return null;
+      const rel = blobRelativ(fp);
+      const key = schluessel(m);
+      if (!rel || !key) return null;
+      if (!(await blobPfadAufloesen(fp))) return null;
+      return [key, [fp, rel]];
+    },
+    key: schluessel,
+    // Only a path still as walked: one changed meanwhile (a view-once photo
+    // destroyed, say) stays as it is now.
+    anwenden: (m, [fp, rel]) => (m.filePath === fp ? { ...m, filePath: rel } : m),
+  });
+}
+
 /** Moves inline file data of messages into media files; the number of files saved. */
-export async function migrateBlobsToFiles(): Promise<number> {
-  let gespeichert = 0;
-  try {
-    const takt = new Takt();
-    const history = useStore.getState().messages;
-    // chat → message id → new BlobPath
-    const neu = new Map<string, Map<string, string>>();
-    for (const chat of Object.keys(history)) {
-      for (const m of history[chat] ?? []) {
-        if (takt.faellig()) await takt.abgeben();
-        if (!m.fileB64 || isOwnBlob(m.filePath)) continue;
-        const pfad = await saveBlob(m.fileB64, m.mime);
-        if (!pfad) continue;
-        let proChat = neu.get(chat);
-        if (!proChat) neu.set(chat, (proChat = new Map()));
-        proChat.set(m.id, pfad);
-        gespeichert++;
-        if (gespeichert % 20 === 0) await takt.abgeben();
-      }
-    }
-    if (gespeichert === 0) return 0;
-    const jetzt = useStore.getState().messages;
-    const naechste: MessageMap = { ...jetzt };
-    for (const [chat, proChat] of neu) {
-      // A chat removed meanwhile stays removed; its new files fall to a later sweep.
-      const liste = jetzt[chat];
-      if (!liste) continue;
-      naechste[chat] = liste.map((m) => {
-        const pfad = proChat.get(m.id);
-        // The inline data stays in memory; the history write leaves it out now
-        // that the message has a file of its own.
-        return pfad && !isOwnBlob(m.filePath) ? { ...m, filePath: pfad } : m;
-      });
-    }
-    useStore.setState({ messages: naechste });
-    await persistMessages();
-  } catch (e) {
-    logCrash("blobmigration", e);
-  }
-  return gespeichert;
+export function migrateBlobsToFiles(): Promise<number> {
+  // message id → new BlobPath; a chat removed meanwhile has its new files fall to a later sweep.
+  return verlaufUmschreiben<string>({
+    kontext: "blobmigration",
+    abgebenJe: 20,
+    async finden(m) {
+      if (!m.fileB64 || isOwnBlob(m.filePath)) return null;
+      const pfad = await saveBlob(m.fileB64, m.mime);
+      return pfad ? [m.id, pfad] : null;
+    },
+    key: (m) => m.id,
+    // The inline data stays in memory; the history write leaves it out now
+    // that the message has a file of its own.
+    anwenden: (m, pfad) => (isOwnBlob(m.filePath) ? m : { ...m, filePath: pfad }),
+  });
 }
 
 function nameAusPfad(path: unknown): string | null {
