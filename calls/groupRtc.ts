@@ -5,7 +5,6 @@
 // `pendingGroupInvites` until the user accepts or declines.
 import { logCrash } from "../app/crashlog";
 import { tuNun } from "../app/heartbeat";
-import { bildschirmFreigabeBeenden } from "../app/deviceServices";
 import { useStore } from "../app/store";
 import type { GroupCallType } from "../app/types";
 import type { WsFrame } from "../messaging/frames";
@@ -19,8 +18,8 @@ import {
   nichtLeer,
   vomDienst,
 } from "./frames";
+import { CallMedia } from "./callMedia";
 import { type LokaleMedien, lokaleMedienHolen, type PeerVerbindung, spurenStoppen } from "./media";
-import { callAudio } from "./nativeAudio";
 import { rtc } from "./rtc";
 
 export { withTimeout } from "./rtc";
@@ -49,13 +48,8 @@ export interface GroupPeer {
 
 const nichts = () => {};
 
-export class GroupRTCManager {
+export class GroupRTCManager extends CallMedia {
   peers = new Map<string, GroupPeer>();
-  localStream: LokaleMedien | null = null;
-  screenStream: LokaleMedien | null = null;
-  camEnabledBeforeShare = true;
-  speakerOn = false;
-  onLocalStream: (s: LokaleMedien | null) => void = nichts;
   onRemoteStream: (uid: string, s: unknown) => void = nichts;
   onPeersChanged: () => void = nichts;
   onPeerCamOff: (uid: string, off: boolean) => void = nichts;
@@ -63,8 +57,6 @@ export class GroupRTCManager {
   peerSeit = new Map<string, number>();
   onFreigabeEnde: (() => void) | null = null;
   onFreigabeOhneBild: (() => void) | null = null;
-  /** Whether this manager began the native call audio, so that only it ends it. */
-  private audioBegonnen = false;
 
   get active(): boolean {
     return this.peers.size > 0;
@@ -74,29 +66,13 @@ export class GroupRTCManager {
     return [...this.peers.keys()];
   }
 
-  get isScreenSharing(): boolean {
-    return this.screenStream !== null;
-  }
-
   getPeerStreams(): { uid: string; stream: unknown }[] {
     return [...this.peers.values()].map((p) => ({ uid: p.uid, stream: p.stream ?? null }));
   }
 
-  setSpeaker(on: boolean): void {
-    this.speakerOn = on;
-    void callAudio.setSpeaker(on);
-  }
-
-  toggleSpeaker(): boolean {
-    this.setSpeaker(!this.speakerOn);
-    return this.speakerOn;
-  }
-
   async getMedia(video: boolean): Promise<LokaleMedien> {
     if (this.localStream) return this.localStream;
-    this.speakerOn = video;
-    this.audioBegonnen = true;
-    void callAudio.start(video);
+    this.audioBeginnen(video);
     let stream: LokaleMedien;
     try {
       stream = await lokaleMedienHolen(video);
@@ -108,12 +84,6 @@ export class GroupRTCManager {
     this.localStream = stream;
     this.onLocalStream(stream);
     return stream;
-  }
-
-  private audioEnde(): void {
-    if (!this.audioBegonnen) return;
-    this.audioBegonnen = false;
-    void callAudio.stop();
   }
 
   nichtAbgelaufen(uid: string, state: string): boolean {
@@ -157,11 +127,7 @@ export class GroupRTCManager {
 
   stopLocalMedia(): void {
     this.audioEnde();
-    if (this.screenStream) {
-      spurenStoppen(this.screenStream);
-      this.screenStream = null;
-      bildschirmFreigabeBeenden().catch(() => {});
-    }
+    this.freigabeStoppen();
     spurenStoppen(this.localStream);
     this.localStream = null;
     this.onLocalStream(null);

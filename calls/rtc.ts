@@ -4,7 +4,6 @@
 // call into the store's `incomingCall` for the incoming-call overlay.
 import { useStore } from "../app/store";
 import type { CallPeer } from "../app/types";
-import { bildschirmFreigabeBeenden } from "../app/deviceServices";
 import type { WsFrame } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import {
@@ -16,8 +15,8 @@ import {
   type RtcCallFrame,
   vomDienst,
 } from "./frames";
-import { type LokaleMedien, type PeerVerbindung, spurenStoppen } from "./media";
-import { callAudio } from "./nativeAudio";
+import { CallMedia } from "./callMedia";
+import { type PeerVerbindung, spurenStoppen } from "./media";
 
 /** Candidates kept for a call that has no connection yet; anyone can send them, so the buffer is bounded. */
 export const MAX_PENDING_ICE = 500;
@@ -29,28 +28,21 @@ export interface PendingIce {
 
 const nichts = () => {};
 
-export class RTCCallManager {
+export class RTCCallManager extends CallMedia {
   pc: PeerVerbindung | null = null;
-  localStream: LokaleMedien | null = null;
   remoteStream: unknown = null;
-  screenStream: LokaleMedien | null = null;
-  camEnabledBeforeShare = true;
   target: string | null = null;
   pendingICE: PendingIce[] = [];
   pendingOffer: { from: string; sdp: string } | null = null;
   pendingInvite: { from: string; offer: { sdp: string } } | null = null;
   disconnectTimer: ReturnType<typeof setTimeout> | null = null;
   ringTimer: ReturnType<typeof setTimeout> | null = null;
-  onLocalStream: (s: LokaleMedien | null) => void = nichts;
   onRemoteStream: (s: unknown) => void = nichts;
   onStatus: (text: string) => void = nichts;
   onIceState: (state: string) => void = nichts;
   onEnded: () => void = nichts;
   onPeerScreenShare: (sharing: boolean) => void = nichts;
   onPeerCamOff: (off: boolean) => void = nichts;
-  speakerOn = false;
-  /** Whether this manager began the native call audio, so that only it ends it. */
-  private audioBegonnen = false;
 
   /** A peer connection exists. */
   get active(): boolean {
@@ -61,22 +53,8 @@ export class RTCCallManager {
     return this.target;
   }
 
-  get isScreenSharing(): boolean {
-    return this.screenStream !== null;
-  }
-
   hatLaufendeMedien(): boolean {
     return this.localStream !== null || this.screenStream !== null || this.pc !== null;
-  }
-
-  setSpeaker(on: boolean): void {
-    this.speakerOn = on;
-    void callAudio.setSpeaker(on);
-  }
-
-  toggleSpeaker(): boolean {
-    this.setSpeaker(!this.speakerOn);
-    return this.speakerOn;
   }
 
   /** Applies one received signalling frame of the connection. */
@@ -126,15 +104,8 @@ export class RTCCallManager {
     // Declining a ringing call while a group call runs comes here too: the
     // native audio and the screen-share session are then the group call's,
     // so only what this manager began is ended.
-    if (this.audioBegonnen) {
-      this.audioBegonnen = false;
-      void callAudio.stop();
-    }
-    if (this.screenStream) {
-      spurenStoppen(this.screenStream);
-      this.screenStream = null;
-      bildschirmFreigabeBeenden().catch(() => {});
-    }
+    this.audioEnde();
+    this.freigabeStoppen();
     if (this.pc) {
       try {
         this.pc.close();
