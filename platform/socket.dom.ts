@@ -1,16 +1,11 @@
 // The JSON socket on the browser's WebSocket.
-import { type JsonSocket, type SocketState, setSocketFactory } from "./socket";
+import { JsonSocketBase, type SocketState, setSocketFactory, stateOf } from "./socket";
 
-const STATES: SocketState[] = ["connecting", "open", "closing", "closed"];
-
-export class DomJsonSocket implements JsonSocket {
-  onopen: (() => void) | null = null;
-  onmessage: ((text: string) => void) | null = null;
-  onclose: ((code: number, reason: string) => void) | null = null;
-  onerror: ((error: unknown) => void) | null = null;
+export class DomJsonSocket extends JsonSocketBase {
   private readonly sock: WebSocket;
 
   constructor(url: string) {
+    super();
     this.sock = new WebSocket(url);
     this.sock.onopen = () => this.onopen?.();
     this.sock.onmessage = (ev) => {
@@ -21,7 +16,7 @@ export class DomJsonSocket implements JsonSocket {
   }
 
   get state(): SocketState {
-    return STATES[this.sock.readyState] ?? "closed";
+    return stateOf(this.sock.readyState);
   }
 
   send(text: string): void {

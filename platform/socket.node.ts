@@ -1,17 +1,12 @@
 // The JSON socket on the `ws` package, for Node (the device harness, tests, tools).
 import WebSocket from "ws";
-import { type JsonSocket, type SocketState, setSocketFactory } from "./socket";
+import { JsonSocketBase, type SocketState, setSocketFactory, stateOf } from "./socket";
 
-const STATES: SocketState[] = ["connecting", "open", "closing", "closed"];
-
-export class NodeJsonSocket implements JsonSocket {
-  onopen: (() => void) | null = null;
-  onmessage: ((text: string) => void) | null = null;
-  onclose: ((code: number, reason: string) => void) | null = null;
-  onerror: ((error: unknown) => void) | null = null;
+export class NodeJsonSocket extends JsonSocketBase {
   private readonly sock: WebSocket;
 
   constructor(url: string) {
+    super();
     this.sock = new WebSocket(url);
     this.sock.on("open", () => this.onopen?.());
     this.sock.on("message", (data, isBinary) => {
@@ -24,7 +19,7 @@ export class NodeJsonSocket implements JsonSocket {
   }
 
   get state(): SocketState {
-    return STATES[this.sock.readyState] ?? "closed";
+    return stateOf(this.sock.readyState);
   }
 
   send(text: string): void {

@@ -16,6 +16,24 @@ export interface JsonSocket {
   onerror: ((error: unknown) => void) | null;
 }
 
+const STATES: SocketState[] = ["connecting", "open", "closing", "closed"];
+
+/** The state for a WebSocket `readyState` (0 to 3); any other number reads as closed. */
+export function stateOf(readyState: number): SocketState {
+  return STATES[readyState] ?? "closed";
+}
+
+/** The handler slots of a socket, empty until the engine sets them; implementations fill in the rest. */
+export abstract class JsonSocketBase implements JsonSocket {
+  onopen: (() => void) | null = null;
+  onmessage: ((text: string) => void) | null = null;
+  onclose: ((code: number, reason: string) => void) | null = null;
+  onerror: ((error: unknown) => void) | null = null;
+  abstract readonly state: SocketState;
+  abstract send(text: string): void;
+  abstract close(code?: number, reason?: string): void;
+}
+
 export type SocketFactory = (url: string) => JsonSocket;
 
 let factory: SocketFactory | null = null;
