@@ -174,16 +174,27 @@ export function gruppenAnfragenZuruecksetzen(): void {
 // ---------------------------------------------------------------------------
 // Sending
 
+/** Seals `text` with the group's key and sends it as a frame of `type`; null, and nothing sent, without a key. */
+function versiegeltSenden(
+  engine: QuarvelWS,
+  type: typeof FRAME.groupMsg | typeof FRAME.groupMsgEdit,
+  groupId: string,
+  msgId: string,
+  text: string,
+): EncryptedGroupText | null {
+  const enc = encryptGroup(groupId, text);
+  if (!enc) return null;
+  engine.send({ type, groupId, enc, msgId });
+  return enc;
+}
+
 export function sendGroupText(
   engine: QuarvelWS,
   groupId: string,
   text: string,
   msgId: string,
 ): EncryptedGroupText | null {
-  const enc = encryptGroup(groupId, text);
-  if (!enc) return null;
-  engine.send({ type: FRAME.groupMsg, groupId, enc, msgId });
-  return enc;
+  return versiegeltSenden(engine, FRAME.groupMsg, groupId, msgId, text);
 }
 
 export function sendGroupEdit(
@@ -192,10 +203,7 @@ export function sendGroupEdit(
   msgId: string,
   text: string,
 ): EncryptedGroupText | null {
-  const enc = encryptGroup(groupId, text);
-  if (!enc) return null;
-  engine.send({ type: FRAME.groupMsgEdit, groupId, msgId, enc });
-  return enc;
+  return versiegeltSenden(engine, FRAME.groupMsgEdit, groupId, msgId, text);
 }
 
 export function sendGroupDelete(engine: QuarvelWS, groupId: string, msgId: string): void {
@@ -414,28 +422,31 @@ function gruppenText(engine: QuarvelWS, f: WsFrame): void {
   useStore.getState().addMessage(gruppenChat(g), m);
 }
 
-function gruppenEdit(engine: QuarvelWS, f: WsFrame): void {
+/** For an edit or a delete: the group, its chat and the message id the frame names, when its sender wrote that message; else null. */
+function vomVerfasser(f: WsFrame): { g: string; chat: string; msgId: string } | null {
   const g = f.groupId;
   const from = absender(f);
-  if (!istText(g) || !istText(f.msgId) || !from) return;
+  if (!istText(g) || !istText(f.msgId) || !from) return null;
   const chat = gruppenChat(g);
   const m = findeNachricht(chat, f.msgId);
-  if (!m || m.fromUid !== from) return;
-  const { body, pendingEnc } = offenOderGesperrt(engine, g, f);
+  if (!m || m.fromUid !== from) return null;
+  return { g, chat, msgId: f.msgId };
+}
+
+function gruppenEdit(engine: QuarvelWS, f: WsFrame): void {
+  const ziel = vomVerfasser(f);
+  if (!ziel) return;
+  const { body, pendingEnc } = offenOderGesperrt(engine, ziel.g, f);
   // The held form always belongs to the body shown: an edit that cannot be
   // opened yet keeps its own sealed text, so the key's arrival opens the edit
   // and not the text it replaced.
-  useStore.getState().patchMessage(chat, f.msgId, { body, pendingEnc, editedAt: new Date().toISOString() });
+  useStore.getState().patchMessage(ziel.chat, ziel.msgId, { body, pendingEnc, editedAt: new Date().toISOString() });
 }
 
 function gruppenLoeschen(_engine: QuarvelWS, f: WsFrame): void {
-  const g = f.groupId;
-  const from = absender(f);
-  if (!istText(g) || !istText(f.msgId) || !from) return;
-  const chat = gruppenChat(g);
-  const m = findeNachricht(chat, f.msgId);
-  if (!m || m.fromUid !== from) return;
-  useStore.getState().patchMessage(chat, f.msgId, {
+  const ziel = vomVerfasser(f);
+  if (!ziel) return;
+  useStore.getState().patchMessage(ziel.chat, ziel.msgId, {
     body: GELOESCHT,
     type: "info",
     deletedForAll: true,
