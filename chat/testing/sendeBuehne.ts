@@ -6,11 +6,12 @@ import nacl from "tweetnacl";
 import { setAuth } from "../../app/api";
 import { PREMIUM_CHAT_LEER, useStore } from "../../app/store";
 import type { ChatMessage, Contact } from "../../app/types";
-import { fromB64, toB64, utf8Decode } from "../../messaging/b64";
+import { fromB64 } from "../../messaging/b64";
 import { initCrypto } from "../../messaging/crypto";
 import type { WsFrame } from "../../messaging/frames";
 import { korbLeeren } from "../../messaging/korb";
 import { FakeSocket, installFakeSocket } from "../../messaging/testing/fakeSocket";
+import type { Peer } from "../../messaging/testing/unit";
 import { peerKeysZuruecksetzen, rememberPeerKey, ws } from "../../messaging/ws";
 import { type AlertButton, currentDialogs, dismissDialog } from "../../platform/alert";
 import { setAudioImpl } from "../../platform/audio";
@@ -31,23 +32,7 @@ import { MemoryStorage } from "../../platform/storage.memory";
 import type { TestService, TestUser } from "../../service/testkit";
 import { wirdZugestellt } from "../sendPaths";
 
-export interface Peer {
-  uid: string;
-  pub: string;
-  keys: nacl.BoxKeyPair;
-}
-
-export function peer(uid: string): Peer {
-  const keys = nacl.box.keyPair();
-  return { uid, keys, pub: toB64(keys.publicKey) };
-}
-
-/** Opens an EncryptedText sealed for the peer's device. */
-export function openAs(p: Peer, payload: unknown): string | null {
-  const e = payload as { ciphertext: string; nonce: string; ephemeralPub: string };
-  const out = nacl.box.open(fromB64(e.ciphertext), fromB64(e.nonce), fromB64(e.ephemeralPub), p.keys.secretKey);
-  return out ? utf8Decode(out) : null;
-}
+export { openAs, type Peer, peer } from "../../messaging/testing/unit";
 
 /** Opens the inline EncryptedBytes of a `private_file` frame for the peer's device. */
 export function inlineOeffnen(p: Peer, f: WsFrame): Uint8Array | null {
