@@ -2,7 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useStore } from "../app/store";
 import type { ChatMessage } from "../app/types";
-import type { SendResult } from "../messaging/send";
+import { eigenerText, type SendResult } from "../messaging/send";
 import { ws } from "../messaging/ws";
 import { uhrzeit } from "./MessageFooter";
 
@@ -43,17 +43,7 @@ export function dankeSagen(
   const me = useStore.getState().user?.id;
   if (!me) return;
   const text = dankeText(body);
-  const { ok, msgId } = senden(peerUid, text);
-  useStore.getState().addMessage(peerUid, {
-    id: msgId,
-    msgId,
-    fromUid: me,
-    body: text,
-    type: "text",
-    createdAt: new Date().toISOString(),
-    status: ok ? "sent" : "sending",
-    encryptionOk: ok,
-  });
+  useStore.getState().addMessage(peerUid, eigenerText(me, text, senden(peerUid, text)));
 }
 
 export interface TokenGiftBubbleProps {

@@ -15,6 +15,7 @@ import { t } from "../app/i18n";
 import { mitEintrag, ohneEintrag, useStore } from "../app/store";
 import type { ChatMessage } from "../app/types";
 import { FRAME } from "../messaging/frames";
+import { eigenerText } from "../messaging/send";
 import { peerKeys, ws } from "../messaging/ws";
 import { Alert, type AlertButton } from "../platform/alert";
 import { istSteuerText } from "./controlBody";
@@ -71,16 +72,7 @@ export function textVerschicken(a: TextAuftrag): { ok: boolean; msgId: string } 
   if (!me) return null;
   const r = ws.sendText(a.uid, a.text, a.replyTo);
   const now = new Date();
-  const m: ChatMessage = {
-    id: r.msgId,
-    msgId: r.msgId,
-    fromUid: me,
-    body: a.text,
-    type: "text",
-    createdAt: now.toISOString(),
-    status: r.ok ? "sent" : "sending",
-    encryptionOk: r.ok,
-  };
+  const m = eigenerText(me, a.text, r, now);
   if (a.replyTo) m.replyTo = a.replyTo;
   if (a.expirySeconds > 0) m.expireAt = now.getTime() + a.expirySeconds * 1000;
   const store = useStore.getState();
@@ -103,16 +95,7 @@ export function steuerSenden(uid: string, body: string): boolean {
   const me = eigeneUid();
   if (!me) return false;
   const r = ws.sendText(uid, body);
-  useStore.getState().addMessage(uid, {
-    id: r.msgId,
-    msgId: r.msgId,
-    fromUid: me,
-    body,
-    type: "text",
-    createdAt: new Date().toISOString(),
-    status: r.ok ? "sent" : "sending",
-    encryptionOk: r.ok,
-  });
+  useStore.getState().addMessage(uid, eigenerText(me, body, r));
   return r.ok;
 }
 

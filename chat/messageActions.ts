@@ -12,7 +12,7 @@ import { useStore } from "../app/store";
 import type { ChatMessage, Contact } from "../app/types";
 import { fromB64Schonend } from "../messaging/b64";
 import { blockUser, unblockUser } from "../messaging/blockList";
-import { neueMsgId } from "../messaging/send";
+import { eigenerText, neueMsgId } from "../messaging/send";
 import { peerKeys, ws } from "../messaging/ws";
 import { Alert, type AlertButton } from "../platform/alert";
 import { clipboard } from "../platform/clipboard";
@@ -226,17 +226,7 @@ export async function forwardTo(contact: Contact, m: ChatMessage): Promise<void>
   const name = contact.name || contact.username || t("chat.unknownContact");
   if (!DATEI_TYPEN.has(m.type)) {
     const r = ws.sendText(contact.id, m.body, undefined, true);
-    useStore.getState().addMessage(contact.id, {
-      id: r.msgId,
-      msgId: r.msgId,
-      fromUid: me,
-      body: m.body,
-      type: "text",
-      createdAt: new Date().toISOString(),
-      status: r.ok ? "sent" : "sending",
-      encryptionOk: r.ok,
-      forwarded: true,
-    });
+    useStore.getState().addMessage(contact.id, { ...eigenerText(me, m.body, r), forwarded: true });
     weitergeleitetAlert(name);
     return;
   }

@@ -6,7 +6,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-
 import { useT } from "../app/i18n";
 import { useStore } from "../app/store";
 import { useTheme } from "../app/theme";
-import type { BroadcastList, ChatMessage } from "../app/types";
+import type { BroadcastList } from "../app/types";
+import { eigenerText } from "../messaging/send";
 import { ws } from "../messaging/ws";
 import { Blatt, blattStyles } from "./chatListSheet";
 import type { SheetProps } from "./StarredSheet";
@@ -37,18 +38,7 @@ export function sendBcast(list: BroadcastList | null | undefined, text: string):
   const me = state.user?.id;
   if (!body || !list || !me) return false;
   for (const uid of list.memberUids) {
-    const r = ws.sendText(uid, body);
-    const m: ChatMessage = {
-      id: r.msgId,
-      msgId: r.msgId,
-      fromUid: me,
-      body,
-      type: "text",
-      createdAt: new Date().toISOString(),
-      status: r.ok ? "sent" : "sending",
-      encryptionOk: r.ok,
-    };
-    useStore.getState().addMessage(uid, m);
+    useStore.getState().addMessage(uid, eigenerText(me, body, ws.sendText(uid, body)));
   }
   return true;
 }

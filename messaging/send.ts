@@ -7,6 +7,7 @@ import { authHeaders, FRIST_UEBERTRAGUNG_MS, fetchMitFrist } from "../app/api";
 import { logCrash } from "../app/crashlog";
 import { fadenAbgeben } from "../app/schedule";
 import { useStore } from "../app/store";
+import type { ChatMessage } from "../app/types";
 import { getSettings } from "../platform/settings";
 import { fromB64, toB64, toB64Schonend } from "./b64";
 import { encryptBytes, encryptText } from "./crypto";
@@ -22,6 +23,20 @@ export const ANHANG_PFAD = "/api/anhang";
 export interface SendResult {
   ok: boolean;
   msgId: string;
+}
+
+/** The chat entry of an own text just handed to the engine: "sent" when it reached a device of the peer, else "sending". */
+export function eigenerText(fromUid: string, body: string, r: SendResult, createdAt = new Date()): ChatMessage {
+  return {
+    id: r.msgId,
+    msgId: r.msgId,
+    fromUid,
+    body,
+    type: "text",
+    createdAt: createdAt.toISOString(),
+    status: r.ok ? "sent" : "sending",
+    encryptionOk: r.ok,
+  };
 }
 
 export interface DateiInfo {

@@ -11,6 +11,7 @@ import { fromB64, toB64 } from "../b64";
 import { encryptText, myPubB64 } from "../crypto";
 import type { WsFrame } from "../frames";
 import { korbEintraege } from "../korb";
+import { eigenerText } from "../send";
 import { peerKeys, ws } from "../ws";
 import { type Commands, connectedOnce, crashes, emit, serve, startDevice } from "./deviceProcess";
 
@@ -38,20 +39,6 @@ ws.send = (frame: WsFrame) => {
   if (ok) written.push(frame);
   return ok;
 };
-
-function recordMessage(to: string, msgId: string, body: string, ok: boolean): void {
-  const m: ChatMessage = {
-    id: msgId,
-    msgId,
-    fromUid: user?.id ?? "",
-    body,
-    type: "text",
-    createdAt: new Date().toISOString(),
-    status: ok ? "sent" : "sending",
-    encryptionOk: ok,
-  };
-  useStore.getState().addMessage(to, m);
-}
 
 const commands: Commands = {
   async start(baseUrl: string) {
@@ -89,7 +76,7 @@ const commands: Commands = {
 
   sendText(to: string, text: string) {
     const r = ws.sendText(to, text);
-    recordMessage(to, r.msgId, text, r.ok);
+    useStore.getState().addMessage(to, eigenerText(user?.id ?? "", text, r));
     return r;
   },
 
