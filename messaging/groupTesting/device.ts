@@ -6,7 +6,7 @@
 // Started by messaging/groupTesting/devices.ts with `node --import tsx`.
 import { createGroup, groupAdmin, login, setAuth, uploadKeys } from "../../app/api";
 import { useStore } from "../../app/store";
-import type { ChatMessage, GroupSummary, User } from "../../app/types";
+import type { GroupSummary, User } from "../../app/types";
 import { fromB64 } from "../b64";
 import { encryptText, myPubB64 } from "../crypto";
 import type { WsFrame } from "../frames";
@@ -20,17 +20,19 @@ import {
   setGroupKey,
 } from "../groupKeys";
 import { ws } from "../ws";
-import { type Commands, connectedOnce, crashes, serve, startDevice } from "../testing/deviceProcess";
+import {
+  type BaseDeviceState,
+  baseState,
+  type Commands,
+  connectedOnce,
+  serve,
+  startDevice,
+  stop,
+} from "../testing/deviceProcess";
 
-export interface GroupDeviceState {
-  uid: string | null;
-  pub: string;
-  offen: boolean;
-  messages: Record<string, ChatMessage[]>;
+export interface GroupDeviceState extends BaseDeviceState {
   groups: GroupSummary[];
   keys: Record<string, { current: string | null; ring: string[] }>;
-  received: WsFrame[];
-  crashes: string[];
 }
 
 const received: WsFrame[] = [];
@@ -145,26 +147,12 @@ const commands: Commands = {
   },
 
   state(): GroupDeviceState {
-    const s = useStore.getState();
     const keys: GroupDeviceState["keys"] = {};
     for (const [g, ring] of Object.entries(allGroupKeyRings())) keys[g] = { current: getGroupKey(g), ring };
-    return {
-      uid: s.user?.id ?? null,
-      pub: myPubB64(),
-      offen: ws.offen,
-      messages: s.messages,
-      groups: s.groups,
-      keys,
-      received,
-      crashes,
-    };
+    return { ...baseState(received), groups: useStore.getState().groups, keys };
   },
 
-  stop() {
-    ws.disconnect();
-    setTimeout(() => process.exit(0), 10);
-    return true;
-  },
+  stop,
 };
 
 serve(commands);

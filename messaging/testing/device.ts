@@ -6,23 +6,26 @@
 // Started by messaging/testing/devices.ts with `node --import tsx`.
 import { login, setAuth, uploadKeys } from "../../app/api";
 import { useStore } from "../../app/store";
-import type { ChatMessage, User } from "../../app/types";
+import type { User } from "../../app/types";
 import { fromB64, toB64 } from "../b64";
 import { encryptText, myPubB64 } from "../crypto";
 import type { WsFrame } from "../frames";
 import { korbEintraege } from "../korb";
 import { eigenerText } from "../send";
 import { peerKeys, ws } from "../ws";
-import { type Commands, connectedOnce, crashes, emit, serve, startDevice } from "./deviceProcess";
+import {
+  type BaseDeviceState,
+  baseState,
+  type Commands,
+  connectedOnce,
+  emit,
+  serve,
+  startDevice,
+  stop,
+} from "./deviceProcess";
 
-export interface DeviceState {
-  uid: string | null;
-  pub: string;
-  offen: boolean;
-  messages: Record<string, ChatMessage[]>;
+export interface DeviceState extends BaseDeviceState {
   korb: ReturnType<typeof korbEintraege>;
-  received: WsFrame[];
-  crashes: string[];
 }
 
 const RECORDED = ["private_chat", "private_msg", "self_msg", "msg_status", "pubkey_req", "pubkey_resp", "presence"];
@@ -137,23 +140,10 @@ const commands: Commands = {
   },
 
   state(): DeviceState {
-    const s = useStore.getState();
-    return {
-      uid: s.user?.id ?? null,
-      pub: myPubB64(),
-      offen: ws.offen,
-      messages: s.messages,
-      korb: korbEintraege(),
-      received,
-      crashes,
-    };
+    return { ...baseState(received), korb: korbEintraege() };
   },
 
-  stop() {
-    ws.disconnect();
-    setTimeout(() => process.exit(0), 10);
-    return true;
-  },
+  stop,
 };
 
 serve(commands);

@@ -6,6 +6,9 @@ import { installNodeSocket } from "../../platform/socket.node.js";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
 import { initCrypto, myPubB64 } from "../crypto";
+import { useStore } from "../../app/store";
+import type { ChatMessage } from "../../app/types";
+import type { WsFrame } from "../frames";
 import { hydrateTrustedKeys, ws } from "../ws";
 
 /** The "[CRASH:" warnings and uncaught errors of this process. */
@@ -42,6 +45,28 @@ export async function startDevice(baseUrl: string): Promise<string> {
   await initCrypto();
   await hydrateTrustedKeys();
   return myPubB64();
+}
+
+/** What every device reports of itself; each harness adds its own parts. */
+export interface BaseDeviceState {
+  uid: string | null;
+  pub: string;
+  offen: boolean;
+  messages: Record<string, ChatMessage[]>;
+  received: WsFrame[];
+  crashes: string[];
+}
+
+export function baseState(received: WsFrame[]): BaseDeviceState {
+  const s = useStore.getState();
+  return { uid: s.user?.id ?? null, pub: myPubB64(), offen: ws.offen, messages: s.messages, received, crashes };
+}
+
+/** The "stop" command: the connection ends and the process exits. */
+export function stop(): true {
+  ws.disconnect();
+  setTimeout(() => process.exit(0), 10);
+  return true;
 }
 
 export type Commands = Record<string, (...args: any[]) => unknown>;
