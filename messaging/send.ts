@@ -39,15 +39,8 @@ export function eigenerText(fromUid: string, body: string, r: SendResult, create
   };
 }
 
-export interface DateiInfo {
-  msgId: string;
-  name?: string;
-  mime?: string;
-  size?: number;
-  caption?: string;
-  medienId?: string;
-  art?: string;
-}
+/** What the user's other devices are told of a file sent: the file fields of `self_file`. */
+export type DateiInfo = Pick<SelfFileFrame, "msgId" | "name" | "mime" | "size" | "caption" | "medienId" | "art">;
 
 export function neueMsgId(prefix: "m_" | "f_"): string {
   return prefix + Date.now() + "_" + Math.random().toString(36).slice(2, 8);
