@@ -95,6 +95,19 @@ async function laden(el: HTMLAudioElement, url: string): Promise<void> {
   }
 }
 
+/** An audio element with the file at `quelle` loaded; the file's URL is freed when it does not load. */
+async function elementLaden(quelle: string, mime: string | undefined): Promise<{ el: HTMLAudioElement; url: string }> {
+  const url = await dateiUrl(quelle, mime);
+  const el = new Audio();
+  try {
+    await laden(el, url);
+  } catch (e) {
+    freigebenUrl(url);
+    throw e;
+  }
+  return { el, url };
+}
+
 function endlich(s: number): number {
   return Number.isFinite(s) && s > 0 ? s : 0;
 }
@@ -288,14 +301,7 @@ export class DomRekorder implements Rekorder {
 
   async wiedergabeStarten(path: string, beiMeldung: (m: WiedergabeMeldung) => void): Promise<void> {
     await this.wiedergabeStoppen();
-    const url = await dateiUrl(path, undefined);
-    const el = new Audio();
-    try {
-      await laden(el, url);
-    } catch (e) {
-      freigebenUrl(url);
-      throw e;
-    }
+    const { el, url } = await elementLaden(path, undefined);
     this.spielerFn = beiMeldung;
     const melden = (endeErreicht: boolean) => {
       const pos = Math.round((el.currentTime || 0) * 1000);
@@ -330,14 +336,7 @@ export class DomAudio implements AudioPlattform {
   readonly rekorder = new DomRekorder();
 
   async klangLaden(quelle: string, mime?: string): Promise<Klang> {
-    const url = await dateiUrl(quelle, mime);
-    const el = new Audio();
-    try {
-      await laden(el, url);
-    } catch (e) {
-      freigebenUrl(url);
-      throw e;
-    }
+    const { el, url } = await elementLaden(quelle, mime);
     return new DomKlang(el, url);
   }
 
