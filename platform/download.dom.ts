@@ -1,7 +1,7 @@
 // The browser's download and file dialog behind the platform's offer and pick.
 import { type DateiDienst, type GewaehlteDatei, setDownloadImpl } from "./download";
 
-/** The address of an offered file stays valid this long, so a slow download still starts. */
+/** An object URL stays valid this long, so that a slow tab or download still gets the file. */
 const URL_FRIST_MS = 60_000;
 /**
  * Browsers without the input's "cancel" event: when the window has its focus
@@ -9,21 +9,31 @@ const URL_FRIST_MS = 60_000;
  */
 const FOKUS_FRIST_MS = 1_500;
 
+/** Frees an object URL once a slow tab or download has had time to take the file. */
+export function urlSpaeterFreigeben(url: string): void {
+  setTimeout(() => URL.revokeObjectURL(url), URL_FRIST_MS);
+}
+
+/** Hands the blob to the browser's download under `name`, through a hidden link. */
+export function blobHerunterladen(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = name;
+  a.rel = "noopener";
+  a.style.display = "none";
+  document.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+    urlSpaeterFreigeben(url);
+  }
+}
+
 export class BrowserDownloads implements DateiDienst {
   async anbieten(datei: { name: string; mime: string; text: string }): Promise<void> {
-    const url = URL.createObjectURL(new Blob([datei.text], { type: datei.mime }));
-    const a = document.createElement("a");
-    a.href = url;
-    a.download = datei.name;
-    a.rel = "noopener";
-    a.style.display = "none";
-    document.body.appendChild(a);
-    try {
-      a.click();
-    } finally {
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), URL_FRIST_MS);
-    }
+    blobHerunterladen(new Blob([datei.text], { type: datei.mime }), datei.name);
   }
 
   waehlen(): Promise<GewaehlteDatei | null> {

@@ -7,6 +7,7 @@
 // stored keys. Only types that a tab shows without running anything of the
 // file are opened; every other type counts as having no viewer ("keine_app"),
 // and the user is offered to save it instead.
+import { blobHerunterladen, urlSpaeterFreigeben } from "./download.dom";
 import { files } from "./files";
 import { base64ToBytes } from "./files.path";
 import {
@@ -18,9 +19,6 @@ import {
   setDateiWeitergabe,
   setQuarvelFiles,
 } from "./quarvelFiles";
-
-/** An object URL stays valid this long, so that a slow tab or download still gets the file. */
-const URL_FRIST_MS = 60_000;
 
 const ANZEIGBAR =
   /^(image\/(png|jpeg|gif|webp|bmp|avif)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/plain)$/;
@@ -39,26 +37,6 @@ async function alsBlob(path: string, mime: string): Promise<Blob> {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime });
 }
 
-function bald(url: string): void {
-  setTimeout(() => URL.revokeObjectURL(url), URL_FRIST_MS);
-}
-
-function herunterladen(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.rel = "noopener";
-  a.style.display = "none";
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
-    bald(url);
-  }
-}
-
 function istAbbruch(e: unknown): boolean {
   return !!e && typeof e === "object" && (e as { name?: unknown }).name === "AbortError";
 }
@@ -71,7 +49,7 @@ export class BrowserQuarvelFiles implements QuarvelFilesModule {
     const blob = await alsBlob(path, typ === "text/plain" ? "text/plain;charset=utf-8" : typ);
     const url = URL.createObjectURL(blob);
     const tab = window.open(url, "_blank");
-    bald(url);
+    urlSpaeterFreigeben(url);
     if (!tab) throw new Error("Der Browser hat das neue Fenster blockiert.");
     tab.opener = null;
   }
@@ -83,7 +61,7 @@ export class BrowserWeitergabe implements DateiWeitergabe {
 
   async inDownloads(path: string, name: string, mime: string): Promise<string> {
     const frei = await freierName(sichererDateiname(name), (n) => this.vergeben.has(n));
-    herunterladen(await alsBlob(path, mime || "application/octet-stream"), frei);
+    blobHerunterladen(await alsBlob(path, mime || "application/octet-stream"), frei);
     this.vergeben.add(frei);
     return frei;
   }
@@ -114,7 +92,7 @@ export class BrowserWeitergabe implements DateiWeitergabe {
       }
     }
     const name = await freierName(sichererDateiname((titel || "Text") + ".txt"), (n) => this.vergeben.has(n));
-    herunterladen(new Blob([text], { type: "text/plain;charset=utf-8" }), name);
+    blobHerunterladen(new Blob([text], { type: "text/plain;charset=utf-8" }), name);
     this.vergeben.add(name);
   }
 }
