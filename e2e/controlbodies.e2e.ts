@@ -72,7 +72,7 @@ describe("structured messages in a one-to-one chat", () => {
     await anna.getByTestId("sticker-sheet").waitFor({ state: "detached" });
   });
 
-  it("searches GIFs and sends one, which the peer sees as the picture", async () => {
+  it("searches GIFs and sends one, which the peer sees and sends back from the chat's gallery", async () => {
     await attach(anna, "gif");
     // Opening runs one search with no words: the whole catalogue.
     await anna.getByTestId("gif-winken").waitFor({ timeout: 10000 });
@@ -83,8 +83,18 @@ describe("structured messages in a one-to-one chat", () => {
     await anna.getByTestId("gif-sheet").waitFor({ state: "detached" });
 
     const gif = await newest(ben, "msg-gif-");
-    expect(await gif.locator("img").getAttribute("src")).toBe(`${world.server.url}/api/gif/party.gif`);
+    const url = `${world.server.url}/api/gif/party.gif`;
+    expect(await gif.locator("img").getAttribute("src")).toBe(url);
     await expect.poll(() => pictureLoaded(gif), { timeout: 10000 }).toBe(true);
+
+    // Ben finds the received GIF in the chat's media gallery and sends it back from there.
+    const gifId = (await gif.getAttribute("data-testid"))!.slice("msg-gif-".length);
+    await ben.getByTestId("chat-gallery").click();
+    await ben.getByTestId(`gallery-item-${gifId}`).click();
+    await ben.getByTestId("gallery-sheet").waitFor({ state: "detached" });
+    const back = anna.locator('[data-testid^="msg-gif-"]');
+    await expect.poll(() => back.count(), { timeout: 20000 }).toBe(2);
+    expect(await back.last().locator("img").getAttribute("src")).toBe(url);
   });
 
   it("shares a contact; the peer, who does not know her, is offered a friend request", async () => {

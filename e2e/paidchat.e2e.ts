@@ -110,4 +110,23 @@ describe("paid chat as the customer", () => {
     expect(await anna.getByTestId("chat-input").inputValue()).toBe("Fünfter, zu teuer");
     expect(ledger()).toEqual({ anna: 1_00, ben: 2 * VERDIENST });
   });
+
+  it("asks before a photo as well; after consent the picker opens and the photo goes out uncharged", async () => {
+    await attach(anna, "photo");
+    await anna.getByTestId("consent-sheet").waitFor({ timeout: 15000 });
+    const chooser = anna.waitForEvent("filechooser");
+    await anna.getByTestId("consent-accept").click();
+    // A 1×1 PNG.
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    await (await chooser).setFiles({ name: "punkt.png", mimeType: "image/png", buffer: png });
+    await anna.getByTestId("photo-send").click();
+    await ben.locator('[data-testid^="msg-image-"]').waitFor({ timeout: 20000 });
+    await anna.getByTestId("premium-banner").waitFor();
+    expect(ledger()).toEqual({ anna: 1_00, ben: 2 * VERDIENST });
+    // The text held back all along is still in the composer.
+    expect(await anna.getByTestId("chat-input").inputValue()).toBe("Fünfter, zu teuer");
+  });
 });
