@@ -50,7 +50,7 @@ let n = 0;
 beforeAll(async () => {
   // Service answers come after password hashing and key derivation; under a busy
   // machine they take longer than the default second.
-  rtlConfigure({ asyncUtilTimeout: 5000 });
+  rtlConfigure({ asyncUtilTimeout: 15000 });
   const kit = (await tsImport("../service/testkit.ts", import.meta.url)) as Kit;
   srv = await kit.startTestService();
   configure({ baseUrl: srv.url });
