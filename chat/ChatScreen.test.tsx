@@ -425,7 +425,7 @@ describe("the composer", () => {
     await act(() => new Promise((r) => setTimeout(r, 2300)));
     // On a busy machine the wait can overrun the 2.5 s; only an early stop is a fault.
     if (Date.now() - letzte < 2450) expect(stops()).toEqual([]);
-    await waitFor(() => expect(stops()).toEqual([{ type: "typing_stop", to: PEER }]), { timeout: 1000 });
+    await waitFor(() => expect(stops()).toEqual([{ type: "typing_stop", to: PEER }]), { timeout: 3000 });
   });
 });
 

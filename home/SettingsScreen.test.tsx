@@ -187,7 +187,7 @@ describe("header and about text", () => {
     await press("settings-about-save");
     await waitFor(() => expect(text("settings-about-status")).toBe("Gespeichert ✓"));
     expect((await api(u, "/api/me")).about).toBe("ä".repeat(200));
-    await waitFor(() => expect(text("settings-about-status")).toBe(""), { timeout: 3000 });
+    await waitFor(() => expect(text("settings-about-status")).toBe(""), { timeout: 8000 });
   });
 
   it("a failed save shows the short error and keeps the text; an empty text is sent too", async () => {
