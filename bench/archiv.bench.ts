@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import nacl from "tweetnacl";
+import { scheibeMessen } from "./scheibe";
 
 const NACHRICHTEN = 100_000;
 const CHATS = 200;
@@ -62,25 +63,10 @@ interface Messung {
 
 let anfragen = 0;
 
-/** Runs `work` while a probe on the event loop notes the longest gap between its turns. */
 async function messen(stufe: string, work: () => Promise<string>): Promise<Messung> {
-  let laengste = 0;
-  let letzte = performance.now();
-  let aktiv = true;
-  const sonde = () => {
-    const t = performance.now();
-    laengste = Math.max(laengste, t - letzte);
-    letzte = t;
-    if (aktiv) setImmediate(sonde);
-  };
-  setImmediate(sonde);
   const vorher = anfragen;
-  const start = performance.now();
-  const ergebnis = await work();
-  const ms = performance.now() - start;
-  aktiv = false;
-  laengste = Math.max(laengste, performance.now() - letzte);
-  return { stufe, ms, laengsteScheibe: laengste, anfragen: anfragen - vorher, ergebnis };
+  const { wand, scheibe, ergebnis } = await scheibeMessen(work);
+  return { stufe, ms: wand, laengsteScheibe: scheibe, anfragen: anfragen - vorher, ergebnis };
 }
 
 async function main(): Promise<void> {

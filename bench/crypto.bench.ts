@@ -10,6 +10,7 @@ import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureSto
 import { fromB64, fromB64Schonend, toB64, toB64Schonend, utf8Encode } from "../messaging/b64";
 import { decryptText, type EncryptedText, encryptText, initCrypto, myKeys } from "../messaging/crypto";
 import { pbkdf2Sha256, pbkdf2Sha256Schonend, sha256 } from "../messaging/sha256";
+import { scheibeMessen } from "./scheibe";
 
 const MiB = 1024 * 1024;
 const SLICE_GOAL_MS = 16;
@@ -57,27 +58,9 @@ function sliceMeter() {
   };
 }
 
-/**
- * The longest gap between two turns of a zero-delay timer chain running beside
- * `work`: how long the event loop was held at a stretch. Used where the work
- * pauses on its own timer rather than on a yield function passed in.
- */
+/** How long the event loop was held at a stretch while `work` ran (it pauses on its own timer). */
 async function longestGap(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
-  last = performance.now();
-  await work();
-  longest = Math.max(longest, performance.now() - last);
-  running = false;
-  return longest;
+  return (await scheibeMessen(work)).scheibe;
 }
 
 function verdict(longest: number): string {

@@ -11,6 +11,7 @@ import { persistMessages, schreibenAbwarten, speicherName, useStore, verlaufKont
 import type { ChatMessage, MessageMap } from "../app/types";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
+import { scheibeMessen } from "./scheibe";
 
 const UID = "bench";
 const H = "quarvel_messages_" + UID;
@@ -67,28 +68,11 @@ function historie(): MessageMap {
   return h;
 }
 
-/** Runs `fn` and measures the active main-thread time and the longest uninterrupted slice. */
+/** Runs `fn` and measures its wall time and the longest uninterrupted slice. */
 async function messen(fn: () => Promise<unknown>): Promise<{ wand: number; scheibe: number }> {
-  let laeuft = true;
-  let last = performance.now();
-  let scheibe = 0;
-  const probe = () => {
-    const now = performance.now();
-    scheibe = Math.max(scheibe, now - last);
-    last = now;
-    if (laeuft) setImmediate(probe);
-  };
-  const t0 = performance.now();
-  last = t0;
-  setImmediate(probe);
-  await fn();
-  const ende = performance.now();
+  const { wand, scheibe } = await scheibeMessen(fn);
   mem.calls.length = 0;
-  // The stretch since the probe's last turn is a slice too (all of it when
-  // the work never yielded).
-  scheibe = Math.max(scheibe, ende - last);
-  laeuft = false;
-  return { wand: ende - t0, scheibe };
+  return { wand, scheibe };
 }
 
 let mem: MemoryStorage;

@@ -12,6 +12,7 @@ import { blobPfadeReparieren, isOwnBlob, listBlobs, migrateBlobsToFiles, sweepOr
 import { verlaufKontoOeffnen } from "../app/persistence";
 import { useStore } from "../app/store";
 import type { ChatMessage } from "../app/types";
+import { scheibeMessen } from "./scheibe";
 
 const DATEIEN = 10_000;
 const NACHRICHTEN = 100_000;
@@ -88,24 +89,9 @@ interface Messung {
   ergebnis: number | string;
 }
 
-/** Runs `work` while a probe on the event loop notes the longest gap between its turns. */
 async function messen(stufe: string, work: () => Promise<number | string>): Promise<Messung> {
-  let laengste = 0;
-  let letzte = performance.now();
-  let aktiv = true;
-  const sonde = () => {
-    const t = performance.now();
-    laengste = Math.max(laengste, t - letzte);
-    letzte = t;
-    if (aktiv) setImmediate(sonde);
-  };
-  setImmediate(sonde);
-  const start = performance.now();
-  const ergebnis = await work();
-  const ms = performance.now() - start;
-  aktiv = false;
-  laengste = Math.max(laengste, performance.now() - letzte);
-  return { stufe, ms, laengsteScheibe: laengste, ergebnis };
+  const { wand, scheibe, ergebnis } = await scheibeMessen(work);
+  return { stufe, ms: wand, laengsteScheibe: scheibe, ergebnis };
 }
 
 async function main(): Promise<void> {
