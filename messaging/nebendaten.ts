@@ -253,11 +253,6 @@ export function nebendatenSchliessen(): void {
   generation++;
 }
 
-// The store calls this after every per-account write. This module and the store
-// load each other; when the store's side is not set up yet, the registration
-// waits for the end of the loading.
-try {
-  nebendatenHaken(nebendatenSichernBald);
-} catch {
-  queueMicrotask(() => nebendatenHaken(nebendatenSichernBald));
-}
+// The store calls this after every per-account write. The registry takes it even
+// while persistence is still loading (the two modules import each other).
+nebendatenHaken(nebendatenSichernBald);
