@@ -83,10 +83,10 @@ async function main(): Promise<void> {
   const { MemoryStorage } = await import("../platform/storage.memory");
   const { MemorySecureStorage, setSecureStorageImpl } = await import("../platform/secureStore");
   const { initCrypto } = await import("../messaging/crypto");
-  const { setAuth } = await import("../app/api");
-  const { useStore } = await import("../app/store");
+  const { setAuth } = await import("../app/base/api");
+  const { useStore } = await import("../app/state/store");
   const archiv = await import("../messaging/archiv");
-  const { utf8Encode } = await import("../messaging/b64");
+  const { utf8Encode } = await import("../messaging/primitives/b64");
   configure({ baseUrl: url });
   setStorageImpl(new MemoryStorage());
   setSecureStorageImpl(new MemorySecureStorage());
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
   useStore.setState({ user: { id: uid, name: "Bench" }, messages: {} });
   const oeffnung = await archiv.archivOeffnen(uid);
 
-  const chats: Record<string, import("../app/types").ChatMessage[]> = {};
+  const chats: Record<string, import("../app/state/types").ChatMessage[]> = {};
   for (let i = 0; i < NACHRICHTEN; i++) {
     (chats["peer" + (i % CHATS)] ??= []).push({
       id: "m_" + i,

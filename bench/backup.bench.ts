@@ -7,9 +7,9 @@
 // JSON text and read back.
 // Run: npx tsx bench/backup.bench.ts   (node --expose-gc --import tsx … for steadier figures)
 import { Worker } from "node:worker_threads";
-import { persistMessages, verlaufKontoOeffnen } from "../app/persistence";
-import { useStore } from "../app/store";
-import type { ChatMessage, MessageMap } from "../app/types";
+import { persistMessages, verlaufKontoOeffnen } from "../app/persist/persistence";
+import { useStore } from "../app/state/store";
+import type { ChatMessage, MessageMap } from "../app/state/types";
 import { setDownloadImpl } from "../platform/download";
 import { MemoryDownloads } from "../platform/download.memory";
 import { setFileSystemImpl } from "../platform/files";
@@ -17,8 +17,8 @@ import { MemoryFileSystem } from "../platform/files.memory";
 import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
-import { utf8Encode } from "../messaging/b64";
-import { pbkdf2Sha256Schonend } from "../messaging/sha256";
+import { utf8Encode } from "../messaging/primitives/b64";
+import { pbkdf2Sha256Schonend } from "../messaging/primitives/sha256";
 
 const NACHRICHTEN = 100_000;
 const CHATS = 200;

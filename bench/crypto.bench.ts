@@ -5,11 +5,11 @@ import { createHash, pbkdf2Sync, randomBytes } from "node:crypto";
 import { pbkdf2 as noblePbkdf2 } from "@noble/hashes/pbkdf2.js";
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import nacl from "tweetnacl";
-import { fadenAbgeben } from "../app/schedule";
+import { fadenAbgeben } from "../app/base/schedule";
 import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
-import { fromB64, fromB64Schonend, toB64, toB64Schonend, utf8Encode } from "../messaging/b64";
+import { fromB64, fromB64Schonend, toB64, toB64Schonend, utf8Encode } from "../messaging/primitives/b64";
 import { decryptText, type EncryptedText, encryptText, initCrypto, myKeys } from "../messaging/crypto";
-import { pbkdf2Sha256, pbkdf2Sha256Schonend, sha256 } from "../messaging/sha256";
+import { pbkdf2Sha256, pbkdf2Sha256Schonend, sha256 } from "../messaging/primitives/sha256";
 import { scheibeMessen } from "./scheibe";
 
 const MiB = 1024 * 1024;

@@ -4,8 +4,8 @@
 // receipts and all) against opening their envelopes alone.
 // Run with `npx tsx bench/engine.bench.ts`. Not a timed test: it prints, it does not fail.
 import nacl from "tweetnacl";
-import { useStore } from "../app/store";
-import { fromB64, toB64 } from "../messaging/b64";
+import { useStore } from "../app/state/store";
+import { fromB64, toB64 } from "../messaging/primitives/b64";
 import { decryptText, type EncryptedText, encryptText, initCrypto, myPubB64 } from "../messaging/crypto";
 import type { WsFrame } from "../messaging/frames";
 import { korbLeeren } from "../messaging/korb";

@@ -7,8 +7,8 @@
 // while a write runs; the longest slice is the largest gap between two turns of a
 // setImmediate probe running beside the write.
 import { performance } from "node:perf_hooks";
-import { persistMessages, schreibenAbwarten, speicherName, useStore, verlaufKontoOeffnen } from "../app/store";
-import type { ChatMessage, MessageMap } from "../app/types";
+import { persistMessages, schreibenAbwarten, speicherName, useStore, verlaufKontoOeffnen } from "../app/state/store";
+import type { ChatMessage, MessageMap } from "../app/state/types";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
 import { scheibeMessen } from "./scheibe";

@@ -8,10 +8,16 @@ import { MemoryFileSystem } from "../platform/files.memory";
 import { setInteractionRunner } from "../platform/interactions";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
-import { blobPfadeReparieren, isOwnBlob, listBlobs, migrateBlobsToFiles, sweepOrphanBlobs } from "../app/mediaFiles";
-import { verlaufKontoOeffnen } from "../app/persistence";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import {
+  blobPfadeReparieren,
+  isOwnBlob,
+  listBlobs,
+  migrateBlobsToFiles,
+  sweepOrphanBlobs,
+} from "../app/persist/mediaFiles";
+import { verlaufKontoOeffnen } from "../app/persist/persistence";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { scheibeMessen } from "./scheibe";
 
 const DATEIEN = 10_000;

@@ -66,8 +66,8 @@ console.error = (...a: unknown[]) => {
   realError(...a);
 };
 
-type ChatMessage = import("../app/types").ChatMessage;
-type MessageMap = import("../app/types").MessageMap;
+type ChatMessage = import("../app/state/types").ChatMessage;
+type MessageMap = import("../app/state/types").MessageMap;
 
 const { searchAllMessages, groupHits } = await import("../home/search");
 
@@ -172,7 +172,7 @@ const { createRoot } = (await import("react-dom/client" as string)) as {
 const { ScrollView } = await import("react-native");
 const { ChatListScreen } = await import("../home/ChatListScreen");
 const { ChatRow } = await import("../home/chatListParts");
-const { useStore } = await import("../app/store");
+const { useStore } = await import("../app/state/store");
 const { act } = React as unknown as { act: (f: () => Promise<void>) => Promise<void> };
 
 const contacts = Array.from({ length: CONTACTS }, (_, i) => ({

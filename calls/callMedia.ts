@@ -1,7 +1,7 @@
 // What both call managers hold of the device's media: the local and the
 // screen stream, the speaker, and whether the manager began the native call
 // audio, so that only the manager that began it ends it.
-import { bildschirmFreigabeBeenden } from "../app/deviceServices";
+import { bildschirmFreigabeBeenden } from "../app/base/deviceServices";
 import { type LokaleMedien, spurenStoppen } from "./media";
 import { callAudio } from "./nativeAudio";
 

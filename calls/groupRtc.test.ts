@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useStore } from "../app/store";
+import { useStore } from "../app/state/store";
 import type { FakeSocket } from "../messaging/testing/fakeSocket";
 import { ws } from "../messaging/ws";
 import {

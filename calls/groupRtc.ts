@@ -3,10 +3,10 @@
 // end a group call. A group call is a mesh: one connection per other member.
 // Invitations for a group whose call this device is not in wait in
 // `pendingGroupInvites` until the user accepts or declines.
-import { logCrash } from "../app/crashlog";
-import { tuNun } from "../app/heartbeat";
-import { useStore } from "../app/store";
-import type { GroupCallType } from "../app/types";
+import { logCrash } from "../app/base/crashlog";
+import { tuNun } from "../app/base/heartbeat";
+import { useStore } from "../app/state/store";
+import type { GroupCallType } from "../app/state/types";
 import type { WsFrame } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import {

@@ -2,8 +2,8 @@
 // Frames of a call that is still ringing only fill the manager's pending
 // offer, pending invite and candidate buffer; the handlers write the ringing
 // call into the store's `incomingCall` for the incoming-call overlay.
-import { useStore } from "../app/store";
-import type { CallPeer } from "../app/types";
+import { useStore } from "../app/state/store";
+import type { CallPeer } from "../app/state/types";
 import type { WsFrame } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import {

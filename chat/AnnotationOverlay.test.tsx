@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LIGHT } from "../app/theme";
-import type { ChatMessage } from "../app/types";
+import { LIGHT } from "../app/base/theme";
+import type { ChatMessage } from "../app/state/types";
 import { setLeinwandImpl } from "../platform/canvas";
 import { MemoryLeinwand } from "../platform/canvas.memory";
 import {

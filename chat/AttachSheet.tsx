@@ -2,8 +2,8 @@
 // contents. Each entry runs through the screen's `blattAktion`, which closes
 // the sheet first.
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import { useTheme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import { useTheme } from "../app/base/theme";
 
 export type AnhangArt = "photo" | "file" | "location" | "contact" | "poll" | "sticker" | "gif";
 

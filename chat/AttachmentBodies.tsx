@@ -1,8 +1,8 @@
 // Bodies of photo, view-once, voice and file messages.
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
-import type { ChatMessage } from "../app/types";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
+import type { ChatMessage } from "../app/state/types";
 import { AnnotationOverlay } from "./AnnotationOverlay";
 import { useBildUri } from "./useBildUri";
 

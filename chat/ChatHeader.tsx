@@ -1,9 +1,9 @@
 // The chat's header bar: encryption state, the peer's presence and the
 // disappearing time on the left, five round buttons on the right.
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { IconPhone, IconVideo } from "../app/icons";
-import type { Theme } from "../app/theme";
-import type { Contact } from "../app/types";
+import { IconPhone, IconVideo } from "../app/ui/icons";
+import type { Theme } from "../app/base/theme";
+import type { Contact } from "../app/state/types";
 import { expiryLabel } from "../messaging/dispatch";
 import { type Farbe, praesenzZeile, type Sicherheit, verschluesselungsZeile } from "./useChatState";
 

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import nacl from "tweetnacl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isChatLocked, setChatPin } from "../app/chatLock";
-import { useStore } from "../app/store";
-import { LIGHT } from "../app/theme";
-import { toB64 } from "../messaging/b64";
+import { isChatLocked, setChatPin } from "../app/persist/chatLock";
+import { useStore } from "../app/state/store";
+import { LIGHT } from "../app/base/theme";
+import { toB64 } from "../messaging/primitives/b64";
 import { blockUser } from "../messaging/blockList";
 import { currentPeerKeyB64, rememberPeerKey } from "../messaging/ws";
 import { setUrlOpener } from "../platform/openUrl";

@@ -3,9 +3,9 @@
 // The menu only draws and reports; every action is the chat screen's.
 import type { ReactNode } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { getBase } from "../app/api";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
+import { getBase } from "../app/base/api";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
 import { EXPIRY_OPTIONS } from "./chatScreenConstants";
 import type { Sicherheit } from "./useChatState";
 

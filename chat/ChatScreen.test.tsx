@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import nacl from "tweetnacl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setChatPin } from "../app/chatLock";
-import { navRef } from "../app/nav";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
-import { toB64 } from "../messaging/b64";
+import { setChatPin } from "../app/persist/chatLock";
+import { navRef } from "../app/base/nav";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
+import { toB64 } from "../messaging/primitives/b64";
 import { peerKeysZuruecksetzen, rememberPeerKey, ws } from "../messaging/ws";
 import { setAppState } from "../platform/lifecycle";
 import { setStorageImpl } from "../platform/storage";

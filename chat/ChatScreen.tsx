@@ -20,14 +20,14 @@ import {
   View,
   type ViewStyle,
 } from "react-native";
-import { searchGifs } from "../app/api";
-import { chatPinPruefen } from "../app/chatLock";
-import { t as textVon, useT } from "../app/i18n";
-import type { RootStackParamList } from "../app/nav";
-import { wartezeitText } from "../app/pinHash";
-import { useStore } from "../app/store";
-import { type Theme, useTheme } from "../app/theme";
-import type { ChatMessage, Contact } from "../app/types";
+import { searchGifs } from "../app/base/api";
+import { chatPinPruefen } from "../app/persist/chatLock";
+import { t as textVon, useT } from "../app/base/i18n";
+import type { RootStackParamList } from "../app/base/nav";
+import { wartezeitText } from "../app/base/pinHash";
+import { useStore } from "../app/state/store";
+import { type Theme, useTheme } from "../app/base/theme";
+import type { ChatMessage, Contact } from "../app/state/types";
 import { isBlocked } from "../messaging/blockList";
 import { currentPeerKeyB64, peerKeys } from "../messaging/ws";
 import { Alert } from "../platform/alert";

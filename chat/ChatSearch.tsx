@@ -1,8 +1,8 @@
 // The in-chat search bar. While its text is not blank the list shows every
 // hit, beyond the window (see `fensterAbleiten`).
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
 
 export interface ChatSearchProps {
   T: Theme;

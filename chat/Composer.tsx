@@ -3,8 +3,8 @@
 // microphone. While a voice message is recorded the recorder bar takes its place.
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
 import { VoiceRecorderBar } from "./VoiceRecorderBar";
 
 const FELD_MIN = 38;

@@ -2,7 +2,7 @@
 // sheet shows the peer's terms; what accepting and declining do is the
 // screen's (`onAccept`, `onDecline`); the system back action declines too.
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
-import { useTheme } from "../app/theme";
+import { useTheme } from "../app/base/theme";
 import type { PaidChatOffer } from "./useChatState";
 
 export interface ConsentSheetProps {

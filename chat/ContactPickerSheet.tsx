@@ -1,9 +1,9 @@
 // A bottom sheet listing contacts to pick one from: a title, then each contact
 // with a round initial and the name, or a line saying there are none.
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import { type Theme, useTheme } from "../app/theme";
-import type { Contact } from "../app/types";
+import { useT } from "../app/base/i18n";
+import { type Theme, useTheme } from "../app/base/theme";
+import type { Contact } from "../app/state/types";
 import { kontaktName } from "./messageActions";
 
 /** The test ids of the sheet, its backdrop, and the prefix of each row (the contact id follows). */

@@ -1,6 +1,6 @@
 // The sheet that shares a contact into the chat: every contact but the peer,
 // in the store's order, with a round initial and the name.
-import type { Contact } from "../app/types";
+import type { Contact } from "../app/state/types";
 import { ContactPickerSheet } from "./ContactPickerSheet";
 
 export interface ContactSheetProps {

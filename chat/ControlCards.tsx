@@ -3,10 +3,10 @@
 // with a body has been checked by the parser to be http(s).
 import { useEffect } from "react";
 import { Image, StyleSheet, Text } from "react-native";
-import { getBase, sendFriendRequest } from "../app/api";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
-import type { Contact } from "../app/types";
+import { getBase, sendFriendRequest } from "../app/base/api";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
+import type { Contact } from "../app/state/types";
 import { Alert } from "../platform/alert";
 import { openUrl } from "../platform/openUrl";
 import { getSettings } from "../platform/settings";

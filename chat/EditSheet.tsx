@@ -2,8 +2,8 @@
 // (`bearbeitungSpeichern`): it sends the edit first and keeps the sheet open
 // when the edit could not go out.
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
 
 export interface EditSheetProps {
   T: Theme;

@@ -1,8 +1,8 @@
 // The sheet that picks the contact a message is forwarded to: every contact
 // but the peer, with a round initial and the name.
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
-import type { Contact } from "../app/types";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
+import type { Contact } from "../app/state/types";
 import { ContactPickerSheet } from "./ContactPickerSheet";
 
 export interface ForwardSheetProps {

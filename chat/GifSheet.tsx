@@ -1,8 +1,8 @@
 // The GIF sheet: a search over the service's GIFs and the results in two
 // columns, each drawn from its preview; a tap sends the GIF itself.
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { useT } from "../app/i18n";
-import { useTheme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import { useTheme } from "../app/base/theme";
 import type { GifResult } from "./useChatState";
 
 export interface GifSheetProps {

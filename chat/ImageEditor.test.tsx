@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useStore } from "../app/store";
+import { useStore } from "../app/state/store";
 import { currentDialogs, dismissDialog } from "../platform/alert";
 import { setLeinwandImpl } from "../platform/canvas";
 import { MemoryLeinwand, SPEICHER_JPEG } from "../platform/canvas.memory";
@@ -11,7 +11,7 @@ import { brennSchritte, type EditorErgebnis, ImageEditor, strichBeginnen, strich
 import { maus } from "./testing/zeiger";
 
 const crash = vi.hoisted(() => ({ calls: [] as unknown[][] }));
-vi.mock("../app/crashlog", () => ({
+vi.mock("../app/base/crashlog", () => ({
   logCrash: (...a: unknown[]) => {
     crash.calls.push(a);
   },

@@ -14,9 +14,9 @@ import {
   TextInput,
   View,
 } from "react-native";
-import { logCrash } from "../app/crashlog";
-import { fromB64 } from "../messaging/b64";
-import { t as textVon, useT } from "../app/i18n";
+import { logCrash } from "../app/base/crashlog";
+import { fromB64 } from "../messaging/primitives/b64";
+import { t as textVon, useT } from "../app/base/i18n";
 import { Alert } from "../platform/alert";
 import { bildGroesse, brennen, type ZeichenSchritt } from "../platform/canvas";
 import {

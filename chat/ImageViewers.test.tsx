@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import dePack from "../service/i18n/de.json";
 import { ImageViewer, ViewOnceViewer } from "./ImageViewers";
 import { maus } from "./testing/zeiger";

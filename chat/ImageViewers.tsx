@@ -1,8 +1,8 @@
 // The two full-screen viewers a bubble opens: the view-once viewer, whose
 // closing destroys the picture, and the zoomable image viewer.
 import { Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { ChatMessage } from "../app/types";
+import { useT } from "../app/base/i18n";
+import type { ChatMessage } from "../app/state/types";
 import { AnnotationOverlay } from "./AnnotationOverlay";
 import { bildQuelle, useBildUri } from "./useBildUri";
 import { ZoomableImage } from "./ZoomableImage";

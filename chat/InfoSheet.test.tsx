@@ -4,9 +4,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import nacl from "tweetnacl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
-import { toB64 } from "../messaging/b64";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
+import { toB64 } from "../messaging/primitives/b64";
 import { rememberPeerKey } from "../messaging/ws";
 import { MemoryClipboard, setClipboardImpl } from "../platform/clipboard";
 import { setFileSystemImpl } from "../platform/files";

@@ -2,9 +2,9 @@
 // reactions, the message's details and its actions. A tap outside the card or
 // the system's back action closes it.
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
-import type { ChatMessage } from "../app/types";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
+import type { ChatMessage } from "../app/state/types";
 import { QUICK_REACTIONS } from "./chatScreenConstants";
 import { MessageActionSheet } from "./MessageActionSheet";
 import { type AktionName, type AktionsLage, aktionenFuer, zeigtBearbeitungsHinweis } from "./messageActions";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAuth } from "../app/api";
-import { DARK } from "../app/theme";
+import { setAuth } from "../app/base/api";
+import { DARK } from "../app/base/theme";
 import { setUrlOpener } from "../platform/openUrl";
 import { configure } from "../platform/settings";
 import { linkPreviewCache } from "./chatConstants";

@@ -3,8 +3,8 @@
 // linked site, which would tell it the reader's address.
 import { useEffect, useState } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
-import { authHeaders, getBase } from "../app/api";
-import type { Theme } from "../app/theme";
+import { authHeaders, getBase } from "../app/base/api";
+import type { Theme } from "../app/base/theme";
 import { openUrl } from "../platform/openUrl";
 import { type LinkPreviewData, linkPreviewCache } from "./chatConstants";
 

@@ -8,10 +8,10 @@
 // count of wrong entries and the same waits as the lock gate and the app lock.
 import { useEffect, useState } from "react";
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { chatPinPruefen, isChatLocked, setChatPin } from "../app/chatLock";
-import { t, useT } from "../app/i18n";
-import { wartezeitText } from "../app/pinHash";
-import type { Theme } from "../app/theme";
+import { chatPinPruefen, isChatLocked, setChatPin } from "../app/persist/chatLock";
+import { t, useT } from "../app/base/i18n";
+import { wartezeitText } from "../app/base/pinHash";
+import type { Theme } from "../app/base/theme";
 import { LOCK_PIN_MAX, LOCK_PIN_MIN } from "./chatScreenConstants";
 
 export const FALSCHE_PIN = "Falsche PIN";

@@ -1,8 +1,8 @@
 // The chat's media gallery: its pictures, GIFs and shared images and videos,
 // newest first, three to a row. A tap sends the item into the chat again.
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import { useTheme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import { useTheme } from "../app/base/theme";
 import type { GalerieEintrag } from "./resend";
 import { bildQuelle } from "./useBildUri";
 

@@ -1,7 +1,7 @@
 // The action buttons of the message info sheet, wrapping over several lines.
 // Which actions a message offers is `aktionenFuer`'s; this only draws them.
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import type { Theme } from "../app/theme";
+import type { Theme } from "../app/base/theme";
 import type { Aktion, AktionName } from "./messageActions";
 
 export interface MessageActionSheetProps {

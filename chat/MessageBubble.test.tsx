@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useStore } from "../app/store";
-import { DARK } from "../app/theme";
-import type { ChatMessage, Contact } from "../app/types";
+import { useStore } from "../app/state/store";
+import { DARK } from "../app/base/theme";
+import type { ChatMessage, Contact } from "../app/state/types";
 import { currentDialogs, dismissDialog } from "../platform/alert";
 import { setUrlOpener } from "../platform/openUrl";
 import { configure } from "../platform/settings";

@@ -1,8 +1,8 @@
 // One row of the one-to-one message list: an info line, a token-gift bubble
 // or a message bubble (label, quote, one body, footer, reaction chips).
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { t } from "../app/i18n";
-import type { ChatMessage } from "../app/types";
+import { t } from "../app/base/i18n";
+import type { ChatMessage } from "../app/state/types";
 import { FileCard, MissingPictureCard, PictureBody, ViewOnceCard } from "./AttachmentBodies";
 import { MessageFooter } from "./MessageFooter";
 import { ReactionChips } from "./Reactions";

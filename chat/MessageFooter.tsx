@@ -1,7 +1,7 @@
 // The footer of a bubble: star, edited mark, disappearing mark, time with the
 // lock of an encrypted message, and on own messages the delivery status.
 import { StyleSheet, Text, View } from "react-native";
-import type { ChatMessage, StarredMessage } from "../app/types";
+import type { ChatMessage, StarredMessage } from "../app/state/types";
 
 const LEISE = "rgba(255,255,255,0.7)";
 

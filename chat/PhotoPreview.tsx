@@ -5,8 +5,8 @@
 // over the preview as the screen's `editor`.
 import type { ReactNode } from "react";
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
 import { AnnotationOverlay } from "./AnnotationOverlay";
 import type { Groesse, PendingPhoto } from "./useChatState";
 

@@ -3,7 +3,7 @@
 // Its full styling (bars, framing of the own choice) is completed with the
 // poll sheet; the counting here is already the final rule.
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { useTheme } from "../app/theme";
+import { useTheme } from "../app/base/theme";
 import { steuerTeile } from "./controlBody";
 
 export interface PollCardProps {

@@ -1,8 +1,8 @@
 // The poll sheet: a question and two to five options. Cancelling keeps what
 // was typed; the attach sheet empties it before it opens the sheet.
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { useT } from "../app/i18n";
-import { useTheme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import { useTheme } from "../app/base/theme";
 import { POLL_OPTIONEN_MAX } from "./controlSends";
 
 export interface PollSheetProps {

@@ -1,7 +1,7 @@
 // The strip of reaction chips under a bubble and the summary its tap shows.
 import { Pressable, StyleSheet, Text } from "react-native";
-import { t } from "../app/i18n";
-import type { Theme } from "../app/theme";
+import { t } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
 import { Alert } from "../platform/alert";
 
 export interface ReaktionsUebersicht {

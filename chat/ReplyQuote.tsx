@@ -1,7 +1,7 @@
 // The quote at the top of a reply: who wrote the quoted message and what it was.
 import { Image, StyleSheet, Text, View } from "react-native";
-import type { Theme } from "../app/theme";
-import type { ChatMessage } from "../app/types";
+import type { Theme } from "../app/base/theme";
+import type { ChatMessage } from "../app/state/types";
 import { zitatText } from "../home/zitatText";
 import { bildQuelle, useBildUri } from "./useBildUri";
 

@@ -2,8 +2,8 @@
 // belong to the chat screen, which keeps them across closing and reopening
 // until a call has been scheduled.
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
 import type { ScheduleFelder } from "./scheduledCalls";
 
 export interface ScheduleSheetProps extends ScheduleFelder {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useStore } from "../app/store";
-import { LIGHT } from "../app/theme";
+import { useStore } from "../app/state/store";
+import { LIGHT } from "../app/base/theme";
 import de from "../service/i18n/de.json";
 import { ScheduledListSheet } from "./ScheduledListSheet";
 import { ScheduleSheet } from "./ScheduleSheet";

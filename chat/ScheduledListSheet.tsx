@@ -1,7 +1,7 @@
 // The list of the calls scheduled with the peer, each with its cancel button.
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
 import { terminText } from "./scheduledCalls";
 import type { ScheduledCall } from "./useChatState";
 

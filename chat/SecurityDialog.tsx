@@ -1,8 +1,8 @@
 // The peer's security number: the fingerprint of the current device key and
 // the mark that the user compared it.
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
 import { pubKeyFingerprint } from "../messaging/crypto";
 import type { Sicherheit } from "./useChatState";
 

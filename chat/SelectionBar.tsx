@@ -1,8 +1,8 @@
 // Replaces the header while messages are selected: the count with a way out,
 // and the delete that asks how far to delete.
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
 
 export interface SelectionBarProps {
   T: Theme;

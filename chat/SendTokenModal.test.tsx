@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { tsImport } from "tsx/esm/api";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAuth } from "../app/api";
-import { useStore } from "../app/store";
+import { setAuth } from "../app/base/api";
+import { useStore } from "../app/state/store";
 import type { WsFrame } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import { configure } from "../platform/settings";

@@ -8,10 +8,10 @@
 // sends the same id, which the service applies once.
 import { useRef, useState } from "react";
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { authHeaders, fetchMitFrist, getBase, getUid, getWallet } from "../app/api";
-import { t as textVon, useT } from "../app/i18n";
-import { useStore } from "../app/store";
-import { useTheme } from "../app/theme";
+import { authHeaders, fetchMitFrist, getBase, getUid, getWallet } from "../app/base/api";
+import { t as textVon, useT } from "../app/base/i18n";
+import { useStore } from "../app/state/store";
+import { useTheme } from "../app/base/theme";
 import { FRAME } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import { openUrl } from "../platform/openUrl";

@@ -1,6 +1,6 @@
 // One tappable row for shared contacts, locations and media-centre items.
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import type { Theme } from "../app/theme";
+import type { Theme } from "../app/base/theme";
 
 export interface ShareCardProps {
   /** An emoji, drawn large at the left. */

@@ -2,9 +2,9 @@
 // catalogue, where packs are added and removed. A tap on a sticker sends it.
 import { useState } from "react";
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { getBase } from "../app/api";
-import { useT } from "../app/i18n";
-import { useTheme } from "../app/theme";
+import { getBase } from "../app/base/api";
+import { useT } from "../app/base/i18n";
+import { useTheme } from "../app/base/theme";
 import type { Sticker } from "./controlBody";
 import { paketEntfernen, paketeLokal, paketHinzufuegen, stickerAuswahl, TAB_KATALOG, TAB_ZULETZT } from "./stickers";
 import type { StickerPack } from "./useChatState";

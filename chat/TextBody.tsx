@@ -1,7 +1,7 @@
 // The body of a text message: a control-body card, large emoji, or formatted
 // text with a link preview; under any of them the translation line.
 import { StyleSheet, Text, View } from "react-native";
-import type { ChatMessage } from "../app/types";
+import type { ChatMessage } from "../app/state/types";
 import { ContactCard, GifView, LocationCard, MediaShareView, StickerView } from "./ControlCards";
 import { parseControlBody } from "./controlBody";
 import { LinkPreview } from "./LinkPreview";

@@ -1,7 +1,7 @@
 // The gold bubble of a token gift line; a received gift can be thanked for.
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { eigenerText, type SendResult } from "../messaging/send";
 import { ws } from "../messaging/ws";
 import { uhrzeit } from "./MessageFooter";

@@ -1,7 +1,7 @@
 // The language into which the chat's texts are translated (device-wide).
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
 import { TRANSLATE_LANGS } from "./translate";
 
 export interface TranslatePickerProps {

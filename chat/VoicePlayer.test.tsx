@@ -2,10 +2,10 @@
 // The inline voice player on the memory audio platform: where it plays from,
 // its one load, play and pause in order, speed, seeking and what it leaves
 // behind when it goes.
-import "../app/store";
+import "../app/state/store";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DARK } from "../app/theme";
+import { DARK } from "../app/base/theme";
 import { setAudioImpl } from "../platform/audio";
 import { MemoryAudio, type MemoryKlang } from "../platform/audio.memory";
 import { setFileSystemImpl } from "../platform/files";

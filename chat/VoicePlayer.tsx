@@ -5,9 +5,9 @@
 // and that file is deleted when the player goes away.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type GestureResponderEvent, Pressable, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import { blobAbs } from "../app/mediaFiles";
-import type { Theme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import { blobAbs } from "../app/persist/mediaFiles";
+import type { Theme } from "../app/base/theme";
 import { type Klang, klangLaden, wiedergabeVorbereiten } from "../platform/audio";
 import { files } from "../platform/files";
 

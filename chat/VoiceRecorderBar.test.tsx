@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // The recorder bar on the memory recorder: its phases, what it hands over, and
 // what it leaves behind when it is discarded, refused, failing or closed.
-import "../app/store";
+import "../app/state/store";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
 
-import * as crashlog from "../app/crashlog";
+import * as crashlog from "../app/base/crashlog";
 import { currentDialogs, dismissDialog } from "../platform/alert";
 import { setAudioImpl } from "../platform/audio";
 import { MemoryAudio } from "../platform/audio.memory";

@@ -7,11 +7,11 @@
 // discarded or closed; the alive flag makes them change nothing then.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { logCrash } from "../app/crashlog";
-import { t as text, useT } from "../app/i18n";
-import { blobInArbeit, deleteBlob, endungFuerMime, mediaDir } from "../app/mediaFiles";
-import { useTheme } from "../app/theme";
-import { APP_VERSION } from "../app/version";
+import { logCrash } from "../app/base/crashlog";
+import { t as text, useT } from "../app/base/i18n";
+import { blobInArbeit, deleteBlob, endungFuerMime, mediaDir } from "../app/persist/mediaFiles";
+import { useTheme } from "../app/base/theme";
+import { APP_VERSION } from "../app/base/version";
 import { Alert } from "../platform/alert";
 import { type AufnahmeMeldung, rekorder, type WiedergabeMeldung } from "../platform/audio";
 import { nativeModules } from "../platform/nativeModules";

@@ -2,8 +2,8 @@
 // (the chat's own value): the eight presets and a tile for an own photo.
 import { useRef } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { t as textVon, useT } from "../app/i18n";
-import { useTheme } from "../app/theme";
+import { t as textVon, useT } from "../app/base/i18n";
+import { useTheme } from "../app/base/theme";
 import { Alert } from "../platform/alert";
 import { bildVerkleinern } from "../platform/imageResize";
 import { picker } from "../platform/picker";

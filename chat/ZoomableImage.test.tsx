@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 // The app loads the store before the media file store; keep that order here.
-import "../app/store";
+import "../app/state/store";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Pressable, Text } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fileUri, saveBlob } from "../app/mediaFiles";
+import { fileUri, saveBlob } from "../app/persist/mediaFiles";
 import { setFileSystemImpl } from "../platform/files";
 import { MemoryFileSystem } from "../platform/files.memory";
 import { beruehren, maus } from "./testing/zeiger";

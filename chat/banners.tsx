@@ -1,9 +1,9 @@
 // The strips between header and composer: the running paid chat, the pinned
 // message and the reply target.
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import type { Theme } from "../app/theme";
-import type { ChatMessage, PinnedMessage } from "../app/types";
+import { useT } from "../app/base/i18n";
+import type { Theme } from "../app/base/theme";
+import type { ChatMessage, PinnedMessage } from "../app/state/types";
 
 export function PaidChatBanner({ T, price, onStop }: { T: Theme; price: number; onStop(): void }) {
   const t = useT();

@@ -3,7 +3,7 @@
 // the running cost plus a margin reaches it, and the end that settles it.
 // One billing at a time: the call screens end a billing before another call
 // can start.
-import { authHeaders, getBase } from "../app/api";
+import { authHeaders, getBase } from "../app/base/api";
 import { FRAME } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 

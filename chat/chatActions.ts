@@ -11,9 +11,9 @@
 // changed and the user is told. The engine's send helpers report nothing, but
 // they write synchronously, so the open socket checked right before the call is
 // the one that carries the frame.
-import { t } from "../app/i18n";
-import { mitEintrag, ohneEintrag, useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { t } from "../app/base/i18n";
+import { mitEintrag, ohneEintrag, useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { FRAME } from "../messaging/frames";
 import { eigenerText } from "../messaging/send";
 import { peerKeys, ws } from "../messaging/ws";

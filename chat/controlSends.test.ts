@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { ws } from "../messaging/ws";
 import { currentDialogs, dismissDialog } from "../platform/alert";
 import { setGeolocation } from "../platform/geolocation";

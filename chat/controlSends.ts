@@ -3,9 +3,9 @@
 // as an own text message (`steuerSenden`); none carries a reply or a
 // disappearing time, and none is charged in a paid chat. Only the location
 // asks the paid-chat consent first.
-import { t } from "../app/i18n";
-import { useStore } from "../app/store";
-import type { Contact } from "../app/types";
+import { t } from "../app/base/i18n";
+import { useStore } from "../app/state/store";
+import type { Contact } from "../app/state/types";
 import { Alert } from "../platform/alert";
 import { geolocation } from "../platform/geolocation";
 import { steuerSenden } from "./chatActions";

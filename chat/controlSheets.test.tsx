@@ -3,7 +3,7 @@
 // contacts, the location and polls with their votes, and the media gallery.
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useStore } from "../app/store";
+import { useStore } from "../app/state/store";
 import { setGeolocation } from "../platform/geolocation";
 import { FesteGeolocation } from "../platform/geolocation.memory";
 import { parseControlBody, stimmeBody, umfrageBody } from "./controlBody";

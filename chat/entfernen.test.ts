@@ -3,7 +3,7 @@
 // Every device is a fresh module state (its own store, storage and archive
 // queue) against the real service; they share the account's archive key.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../app/types";
+import type { ChatMessage } from "../app/state/types";
 import { MemorySecureStorage } from "../platform/secureStore";
 import { MemoryStorage } from "../platform/storage.memory";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
@@ -17,9 +17,9 @@ beforeAll(async () => {
 afterAll(() => srv.stop());
 
 interface Geraet {
-  store: typeof import("../app/store");
+  store: typeof import("../app/state/store");
   archiv: typeof import("../messaging/archiv");
-  persistence: typeof import("../app/persistence");
+  persistence: typeof import("../app/persist/persistence");
   entfernen: typeof import("./entfernen");
   aktionen: typeof import("./messageActions");
   alert: typeof import("../platform/alert");
@@ -34,9 +34,9 @@ async function geraet(user: TestUser, sec: MemorySecureStorage): Promise<Geraet>
   (await import("../platform/storage")).setStorageImpl(new MemoryStorage());
   (await import("../platform/secureStore")).setSecureStorageImpl(sec);
   await (await import("../messaging/crypto")).initCrypto();
-  const api = await import("../app/api");
-  const store = await import("../app/store");
-  const persistence = await import("../app/persistence");
+  const api = await import("../app/base/api");
+  const store = await import("../app/state/store");
+  const persistence = await import("../app/persist/persistence");
   const archiv = await import("../messaging/archiv");
   api.setAuth(user.token, user.id);
   store.useStore.setState({ user: { id: user.id, name: user.name }, messages: {} });

@@ -2,8 +2,8 @@
 // archive keeps every message that was ever filed; without a tombstone there,
 // a removed message would come back on the user's other devices and on a new
 // one. The peers' copies are a matter of `msg_delete`, not of this module.
-import { logCrash } from "../app/crashlog";
-import { useStore } from "../app/store";
+import { logCrash } from "../app/base/crashlog";
+import { useStore } from "../app/state/store";
 import { archivLoeschen } from "../messaging/archiv";
 
 /** Removes the messages with these ids (or msgIds) here and files their tombstones. */

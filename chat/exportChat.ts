@@ -1,8 +1,8 @@
 // The chat as plain text for the share sheet: one line per text message, with
 // its time in the de-CH form and the author, under the heading "Chat mit …".
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
-import { t } from "../app/i18n";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
+import { t } from "../app/base/i18n";
 import { Alert } from "../platform/alert";
 import { dateiWeitergabe } from "../platform/quarvelFiles";
 import { eintragVon } from "./useChatState";

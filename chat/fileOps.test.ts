@@ -2,15 +2,15 @@
 // are only in its attachment store, and the chat's text export.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
 
-import * as crashlog from "../app/crashlog";
+import * as crashlog from "../app/base/crashlog";
 // The store first: loaded through the media store, the side data would meet
 // the persistence half-loaded in this runner.
-import { useStore } from "../app/store";
-import { saveBlob } from "../app/mediaFiles";
-import type { ChatMessage } from "../app/types";
-import { toB64 } from "../messaging/b64";
+import { useStore } from "../app/state/store";
+import { saveBlob } from "../app/persist/mediaFiles";
+import type { ChatMessage } from "../app/state/types";
+import { toB64 } from "../messaging/primitives/b64";
 import { anhangAblegen } from "../messaging/send";
 import { ws } from "../messaging/ws";
 import { setNativeModules } from "../platform/nativeModules";

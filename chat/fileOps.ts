@@ -3,10 +3,10 @@
 // its file key), in the account's media container (`medienId`) or inline
 // (`fileB64`); `dateiPfadBesorgen` tries them in that order, and a file fetched
 // from the service stays on the device as the message's own media file.
-import { logCrash } from "../app/crashlog";
-import { blobPfadAufloesen, saveBlob } from "../app/mediaFiles";
-import { useStore } from "../app/store";
-import type { ChatMessage, MessagePatch } from "../app/types";
+import { logCrash } from "../app/base/crashlog";
+import { blobPfadAufloesen, saveBlob } from "../app/persist/mediaFiles";
+import { useStore } from "../app/state/store";
+import type { ChatMessage, MessagePatch } from "../app/state/types";
 import { anhangUnlesbar, containerHerunterladen } from "../messaging/medienContainer";
 import { anhangHolen } from "../messaging/send";
 import { Alert } from "../platform/alert";

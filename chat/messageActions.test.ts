@@ -3,13 +3,13 @@
 // copying, and blocking and reporting the peer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
 
-import { isChatLocked, setChatPin } from "../app/chatLock";
-import { blobDa, saveBlob } from "../app/mediaFiles";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
-import { fromB64, toB64 } from "../messaging/b64";
+import { isChatLocked, setChatPin } from "../app/persist/chatLock";
+import { blobDa, saveBlob } from "../app/persist/mediaFiles";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
+import { fromB64, toB64 } from "../messaging/primitives/b64";
 import { blockListeZuruecksetzen, isBlocked } from "../messaging/blockList";
 import { anhangHolen } from "../messaging/send";
 import { ws } from "../messaging/ws";
@@ -334,7 +334,7 @@ describe("the peer", () => {
 
   it("a report that fails says so", async () => {
     useStore.setState({ user: { id: me.id } });
-    const { setAuth } = await import("../app/api");
+    const { setAuth } = await import("../app/base/api");
     setAuth(null, null);
     expect(await doReport(bea.uid, "spam")).toBe(false);
     expect(dialoge()).toEqual([{ title: "common.error", message: "chat.reportSendFailed" }]);

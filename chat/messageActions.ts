@@ -3,14 +3,14 @@
 // send again, report, block), forwarding to another contact, the view-once
 // viewer's closing, and the overflow menu's block, report and lock removal.
 // Everything acts on the open chat `uid`.
-import { removeChatLock } from "../app/chatLock";
-import { submitReport } from "../app/api";
-import { t } from "../app/i18n";
-import { deleteBlob, isOwnBlob, readBlob, saveBlob } from "../app/mediaFiles";
-import { fadenAbgeben } from "../app/schedule";
-import { useStore } from "../app/store";
-import type { ChatMessage, Contact } from "../app/types";
-import { fromB64Schonend } from "../messaging/b64";
+import { removeChatLock } from "../app/persist/chatLock";
+import { submitReport } from "../app/base/api";
+import { t } from "../app/base/i18n";
+import { deleteBlob, isOwnBlob, readBlob, saveBlob } from "../app/persist/mediaFiles";
+import { fadenAbgeben } from "../app/base/schedule";
+import { useStore } from "../app/state/store";
+import type { ChatMessage, Contact } from "../app/state/types";
+import { fromB64Schonend } from "../messaging/primitives/b64";
 import { blockUser, unblockUser } from "../messaging/blockList";
 import { eigenerText, neueMsgId } from "../messaging/send";
 import { peerKeys, ws } from "../messaging/ws";

@@ -3,7 +3,7 @@
 // charge of each text, and the sends that pass through the gate.
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useStore } from "../app/store";
+import { useStore } from "../app/state/store";
 import { START_FEHLER_TEXT } from "./premium";
 import {
   buehneVorbereiten,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAuth } from "../app/api";
-import { PREMIUM_CHAT_LEER, useStore } from "../app/store";
+import { setAuth } from "../app/base/api";
+import { PREMIUM_CHAT_LEER, useStore } from "../app/state/store";
 import type { WsFrame } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import { currentDialogs, dismissDialog } from "../platform/alert";

@@ -2,8 +2,8 @@
 // consenting, the charge of each composer text, the answer to a provider's
 // request and the provider's list of customers. Every operation reports by
 // its result and never throws; the service keeps balances and sessions.
-import { authHeaders, FRIST_STANDARD_MS, fetchMitFrist, getBase, getUid } from "../app/api";
-import { useStore } from "../app/store";
+import { authHeaders, FRIST_STANDARD_MS, fetchMitFrist, getBase, getUid } from "../app/base/api";
+import { useStore } from "../app/state/store";
 import { FRAME } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import { Alert } from "../platform/alert";

@@ -2,12 +2,12 @@
 // into the chat again. A re-sent picture goes out as a new photo without
 // view-once, annotations or a self copy; a GIF and a media-centre share go
 // out as their control body.
-import { t } from "../app/i18n";
-import { readBlob } from "../app/mediaFiles";
-import { fadenAbgeben } from "../app/schedule";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
-import { fromB64Schonend } from "../messaging/b64";
+import { t } from "../app/base/i18n";
+import { readBlob } from "../app/persist/mediaFiles";
+import { fadenAbgeben } from "../app/base/schedule";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
+import { fromB64Schonend } from "../messaging/primitives/b64";
 import { medienSichern } from "../messaging/medienContainer";
 import { ws } from "../messaging/ws";
 import { Alert } from "../platform/alert";

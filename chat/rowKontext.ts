@@ -1,8 +1,8 @@
 // What a message row reads from the chat screen: its state and the handlers
 // that rows call. The screen builds one of these per redraw and hands it to
 // `renderMsgMit`; the rows themselves keep no state.
-import type { Theme } from "../app/theme";
-import type { ChatMessage, Contact, StarredMessage } from "../app/types";
+import type { Theme } from "../app/base/theme";
+import type { ChatMessage, Contact, StarredMessage } from "../app/state/types";
 import type { SendResult } from "../messaging/send";
 import type { Sticker } from "./controlBody";
 

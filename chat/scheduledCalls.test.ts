@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setAuth } from "../app/api";
-import { useStore } from "../app/store";
+import { setAuth } from "../app/base/api";
+import { useStore } from "../app/state/store";
 import { currentDialogs, dismissDialog } from "../platform/alert";
 import { configure } from "../platform/settings";
 import de from "../service/i18n/de.json";

@@ -1,7 +1,11 @@
 // Calls agreed with the peer for a later moment. The service keeps them and
 // sends the reminder when one is due; the app keeps no copy and sets no alarm.
-import { cancelScheduledCall as apiCancel, getScheduledCalls as apiGet, scheduleCall as apiSchedule } from "../app/api";
-import { t } from "../app/i18n";
+import {
+  cancelScheduledCall as apiCancel,
+  getScheduledCalls as apiGet,
+  scheduleCall as apiSchedule,
+} from "../app/base/api";
+import { t } from "../app/base/i18n";
 import { Alert } from "../platform/alert";
 import type { ScheduledCall } from "./useChatState";
 

@@ -3,12 +3,12 @@
 // recorded with, and its status follows what was actually written.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
 
-import * as crashlog from "../app/crashlog";
-import { useStore } from "../app/store";
+import * as crashlog from "../app/base/crashlog";
+import { useStore } from "../app/state/store";
 import { archivOeffnen } from "../messaging/archiv";
-import { fromB64, toB64 } from "../messaging/b64";
+import { fromB64, toB64 } from "../messaging/primitives/b64";
 import { anhangHolen, INLINE_MAX_BYTES } from "../messaging/send";
 import { ws } from "../messaging/ws";
 import { speicherDokument } from "../platform/picker.memory";

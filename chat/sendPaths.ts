@@ -12,14 +12,13 @@
 // A file message shows "sending" until at least one frame was written to a
 // device of the peer, then "sent"; it becomes "failed" when no key of the peer
 // turns up or nothing could be written, and can then be sent again.
-import { atemzug } from "../app/atemzug";
-import { logCrash } from "../app/crashlog";
-import { t } from "../app/i18n";
-import { endungFuerMime, readBlob, saveBlob } from "../app/mediaFiles";
-import { fadenAbgeben } from "../app/schedule";
-import { useStore } from "../app/store";
-import type { ChatMessage, MessagePatch, PhotoQuality } from "../app/types";
-import { fromB64, fromB64Schonend } from "../messaging/b64";
+import { logCrash } from "../app/base/crashlog";
+import { t } from "../app/base/i18n";
+import { endungFuerMime, readBlob, saveBlob } from "../app/persist/mediaFiles";
+import { fadenAbgeben } from "../app/base/schedule";
+import { useStore } from "../app/state/store";
+import type { ChatMessage, MessagePatch, PhotoQuality } from "../app/state/types";
+import { fromB64, fromB64Schonend } from "../messaging/primitives/b64";
 import { containerHochladen, medienSichern } from "../messaging/medienContainer";
 import { anhangAblegen, dateiZustellen, neueMsgId } from "../messaging/send";
 import { peerKeys, type QuarvelWS, ws } from "../messaging/ws";
@@ -445,7 +444,7 @@ export async function pickAndSendFile(uid: string, gate: () => Promise<boolean>)
     fortschritt: FORTSCHRITT.lesen[0],
     fortschrittText: FORTSCHRITT.lesen[1],
   });
-  await atemzug();
+  await fadenAbgeben();
 
   const aufgeben = (tooBig: boolean) => {
     nachrichtenEntfernen(uid, [msgId]);
@@ -457,7 +456,7 @@ export async function pickAndSendFile(uid: string, gate: () => Promise<boolean>)
   try {
     b64 = await doc.lesen();
     stufe(FORTSCHRITT.vorbereiten);
-    await atemzug();
+    await fadenAbgeben();
     bytes = await fromB64Schonend(b64, fadenAbgeben);
   } catch {
     aufgeben(false);
@@ -468,12 +467,12 @@ export async function pickAndSendFile(uid: string, gate: () => Promise<boolean>)
     return;
   }
   stufe(FORTSCHRITT.verschluesseln);
-  await atemzug();
+  await fadenAbgeben();
 
   const keys = peerKeys(uid).length > 0;
   if (!keys) ws.requestKeys(uid);
   stufe(FORTSCHRITT.sichern, { fileB64: b64, fileSize: bytes.length, encryptionOk: keys });
-  await atemzug();
+  await fadenAbgeben();
 
   void (async () => {
     const filePath = await saveBlob(b64, mime);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAuth } from "../app/api";
-import { useStore } from "../app/store";
+import { setAuth } from "../app/base/api";
+import { useStore } from "../app/state/store";
 import { configure } from "../platform/settings";
 import { setStorageImpl, storage } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";

@@ -7,8 +7,8 @@
 // what was used last differ from user to user. So the memory is tied to the
 // account it was loaded for and emptied when another account is logged in,
 // and the stored copy carries the account's id in its key.
-import { authHeaders, getBase, getUid } from "../app/api";
-import { useStore } from "../app/store";
+import { authHeaders, getBase, getUid } from "../app/base/api";
+import { useStore } from "../app/state/store";
 import { storage } from "../platform/storage";
 import type { Sticker } from "./controlBody";
 import type { StickerPack } from "./useChatState";

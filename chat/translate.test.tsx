@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { Uebersetzungen, useUebersetzungen } from "./translate";
 import { anfangsZustand, type ChatZustand, useChatState } from "./useChatState";
 

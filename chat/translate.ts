@@ -8,9 +8,9 @@
 // - switching back to a language shows what that language already had.
 // The screen's `translations` are the texts of the current language only.
 import { useCallback, useEffect, useRef } from "react";
-import { translateText } from "../app/api";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { translateText } from "../app/base/api";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { type ChatPatch, darfUebersetzen } from "./useChatState";
 
 export { translateText };

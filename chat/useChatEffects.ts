@@ -6,11 +6,11 @@
 // for another chat is dropped, so a late "not locked" for the last peer can
 // never open this one.
 import { type RefObject, useEffect, useRef, useState } from "react";
-import { getBusinessProfileByUid } from "../app/api";
-import { isChatLocked } from "../app/chatLock";
-import { nachDerAnzeige } from "../app/schedule";
-import { sweepExpired, useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { getBusinessProfileByUid } from "../app/base/api";
+import { isChatLocked } from "../app/persist/chatLock";
+import { nachDerAnzeige } from "../app/base/schedule";
+import { sweepExpired, useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { archivBereit } from "../messaging/archiv";
 import { FRAME } from "../messaging/frames";
 import { peerKeys, ws } from "../messaging/ws";

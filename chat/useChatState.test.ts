@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessage, Contact } from "../app/types";
+import type { ChatMessage, Contact } from "../app/state/types";
 import { WINDOW_STEP } from "./chatScreenConstants";
 import {
   darfBearbeiten,

@@ -2,7 +2,7 @@
 // redraw. The screen keeps only view state here; messages, contacts and
 // settings stay in the store and are selected, never copied.
 import { useCallback, useMemo, useState } from "react";
-import type { ChatMessage, Contact } from "../app/types";
+import type { ChatMessage, Contact } from "../app/state/types";
 import type { Sticker } from "./controlBody";
 import { EDIT_WINDOW_MS, WINDOW_STEP } from "./chatScreenConstants";
 import { istSteuerText } from "./controlBody";

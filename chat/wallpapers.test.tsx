@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { Text } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useStore } from "../app/store";
-import { LIGHT } from "../app/theme";
+import { useStore } from "../app/state/store";
+import { LIGHT } from "../app/base/theme";
 import { currentDialogs, dismissDialog } from "../platform/alert";
 import { setBildVerkleinerer } from "../platform/imageResize";
 import { DurchreichVerkleinerer } from "../platform/imageResize.memory";

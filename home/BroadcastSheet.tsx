@@ -3,10 +3,10 @@
 // (lists, new list, message) keep what was typed while the chat list lives.
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { useT } from "../app/i18n";
-import { useStore } from "../app/store";
-import { useTheme } from "../app/theme";
-import type { BroadcastList } from "../app/types";
+import { useT } from "../app/base/i18n";
+import { useStore } from "../app/state/store";
+import { useTheme } from "../app/base/theme";
+import type { BroadcastList } from "../app/state/types";
 import { eigenerText } from "../messaging/send";
 import { ws } from "../messaging/ws";
 import { Blatt, blattStyles } from "./chatListSheet";

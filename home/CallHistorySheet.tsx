@@ -1,10 +1,10 @@
 // The call history, newest first. A tap starts a new outgoing call of the same
 // kind to that user.
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import { useStore } from "../app/store";
-import { useTheme } from "../app/theme";
-import type { CallLogEntry } from "../app/types";
+import { useT } from "../app/base/i18n";
+import { useStore } from "../app/state/store";
+import { useTheme } from "../app/base/theme";
+import type { CallLogEntry } from "../app/state/types";
 import { Blatt, blattStyles } from "./chatListSheet";
 import { useOeffnen } from "./oeffnen";
 import type { SheetProps } from "./StarredSheet";

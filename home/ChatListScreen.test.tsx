@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setChatPin } from "../app/chatLock";
-import { useStore, verlaufKontoOeffnen, kontoSchliessen } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { setChatPin } from "../app/persist/chatLock";
+import { useStore, verlaufKontoOeffnen, kontoSchliessen } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { initCrypto } from "../messaging/crypto";
 import { ws } from "../messaging/ws";
 import { installNodeSocket } from "../platform/socket.node";

@@ -4,10 +4,10 @@
 // folders, the unread banner and the token balance.
 import { useCallback } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import { useStore } from "../app/store";
-import { useTheme } from "../app/theme";
-import type { Contact } from "../app/types";
+import { useT } from "../app/base/i18n";
+import { useStore } from "../app/state/store";
+import { useTheme } from "../app/base/theme";
+import type { Contact } from "../app/state/types";
 import { BroadcastSheet } from "./BroadcastSheet";
 import { CallHistorySheet } from "./CallHistorySheet";
 import {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setAuth } from "../app/api";
-import { useStore } from "../app/store";
+import { setAuth } from "../app/base/api";
+import { useStore } from "../app/state/store";
 import { initCrypto } from "../messaging/crypto";
 import { ws } from "../messaging/ws";
 import { configure } from "../platform/settings";

@@ -2,10 +2,10 @@
 // rejecting and withdrawing friend requests, and the contact list itself.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { sendFriendRequest } from "../app/api";
-import { useStore } from "../app/store";
-import { useTheme } from "../app/theme";
-import type { Contact } from "../app/types";
+import { sendFriendRequest } from "../app/base/api";
+import { useStore } from "../app/state/store";
+import { useTheme } from "../app/base/theme";
+import type { Contact } from "../app/state/types";
 import { ws } from "../messaging/ws";
 import { chatTitel } from "./chatListRows";
 import { Avatar, Knopf, Ueberschrift } from "./contactsParts";

@@ -2,9 +2,9 @@
 // Folders have no rename.
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { useT } from "../app/i18n";
-import { useStore } from "../app/store";
-import { useTheme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import { useStore } from "../app/state/store";
+import { useTheme } from "../app/base/theme";
 import { Blatt, blattStyles } from "./chatListSheet";
 
 export interface FolderManagerProps {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setChatPin } from "../app/chatLock";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { setChatPin } from "../app/persist/chatLock";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";

@@ -2,9 +2,9 @@
 // list that holds this modal, so closing and reopening keeps it.
 import { useEffect, useMemo, useState } from "react";
 import { Modal, Pressable, SectionList, StyleSheet, Text, TextInput, View } from "react-native";
-import { listLockedChatUids } from "../app/chatLock";
-import { useStore } from "../app/store";
-import { useTheme } from "../app/theme";
+import { listLockedChatUids } from "../app/persist/chatLock";
+import { useStore } from "../app/state/store";
+import { useTheme } from "../app/base/theme";
 import { groupHits, kindIcon, type SearchHit, searchAllMessages, trefferZeile } from "./search";
 
 export interface GlobalSearchProps {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useStore } from "../app/store";
+import { useStore } from "../app/state/store";
 import { currentDialogs, dismissDialog } from "../platform/alert";
 import de from "../service/i18n/de.json";
 import { nurPinZiffern, PinDialog, pinFehler } from "./PinDialog";

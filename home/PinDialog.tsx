@@ -2,8 +2,8 @@
 // The lock screen takes six digits, so a shorter PIN is refused here.
 import { useEffect, useState } from "react";
 import { Text, TextInput, View } from "react-native";
-import { useT } from "../app/i18n";
-import { useTheme } from "../app/theme";
+import { useT } from "../app/base/i18n";
+import { useTheme } from "../app/base/theme";
 import { Alert } from "../platform/alert";
 import { Dialog, Knopf, styles } from "./settings/ui";
 

@@ -2,7 +2,7 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import jsQR from "jsqr";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useStore } from "../app/store";
+import { useStore } from "../app/state/store";
 import { type KameraBild, setKamera } from "../platform/camera";
 import { BildKamera } from "../platform/camera.memory";
 import type { TestService, TestUser } from "../service/testkit";

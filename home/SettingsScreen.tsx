@@ -4,7 +4,7 @@
 import { NavigationContext } from "@react-navigation/native";
 import { useContext } from "react";
 import { ScrollView } from "react-native";
-import { useTheme } from "../app/theme";
+import { useTheme } from "../app/base/theme";
 import { ArchivBereich } from "./settings/ArchivBereich";
 import { BackupBereich } from "./settings/BackupBereich";
 import {

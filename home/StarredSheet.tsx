@@ -1,10 +1,10 @@
 // The starred messages of all chats, newest first. A tap opens the chat as the
 // list would; the message itself is not handed to the chat.
 import { Pressable, ScrollView, StyleSheet, Text } from "react-native";
-import { useT } from "../app/i18n";
-import { useStore } from "../app/store";
-import { useTheme } from "../app/theme";
-import type { StarredMessage } from "../app/types";
+import { useT } from "../app/base/i18n";
+import { useStore } from "../app/state/store";
+import { useTheme } from "../app/base/theme";
+import type { StarredMessage } from "../app/state/types";
 import { Blatt, blattStyles } from "./chatListSheet";
 import { useOeffnen } from "./oeffnen";
 

@@ -1,10 +1,10 @@
 // The drawing parts of the chat list: pure components that take props.
 import { memo } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { useT } from "../app/i18n";
-import { useTheme } from "../app/theme";
-import { tokenText } from "../app/tokenText";
-import type { ChatFlags, ChatMessage, Contact } from "../app/types";
+import { useT } from "../app/base/i18n";
+import { useTheme } from "../app/base/theme";
+import { tokenText } from "../app/base/tokenText";
+import type { ChatFlags, ChatMessage, Contact } from "../app/state/types";
 import type { UnreadBanner } from "./chatListRows";
 import { vorschau } from "./chatListRows";
 import { Blatt, BlattEintrag, blattStyles } from "./chatListSheet";

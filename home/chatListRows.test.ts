@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChatFlags, ChatMessage, Contact } from "../app/types";
+import type { ChatFlags, ChatMessage, Contact } from "../app/state/types";
 import { archiveCount, chatRows, unknownSenders, unreadBanner, vorschau } from "./chatListRows";
 
 const c = (id: string, unreadCount = 0, extra: Partial<Contact> = {}): Contact => ({

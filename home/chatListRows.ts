@@ -1,7 +1,7 @@
 // What the chat list shows, computed from the store and the screen's state:
 // the chat rows with their order, the archive count, the unknown senders and
 // the unread banner. Pure functions, so the rules can be checked without a screen.
-import type { ChatFlags, ChatKey, ChatMessage, Contact, MessageMap } from "../app/types";
+import type { ChatFlags, ChatKey, ChatMessage, Contact, MessageMap } from "../app/state/types";
 
 const LEER: ChatFlags = Object.freeze({});
 

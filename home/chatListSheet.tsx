@@ -2,7 +2,7 @@
 // tap beside the sheet close it; taps inside it stay inside.
 import type { ReactNode } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
-import { useTheme } from "../app/theme";
+import { useTheme } from "../app/base/theme";
 
 export interface BlattProps {
   visible: boolean;

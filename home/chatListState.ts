@@ -2,9 +2,9 @@
 // the received friend requests with their `friend_notify` listener, the locked
 // set read at each focus, and the rows derived from the store.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { listLockedChatUids } from "../app/chatLock";
-import { useStore } from "../app/store";
-import type { Contact } from "../app/types";
+import { listLockedChatUids } from "../app/persist/chatLock";
+import { useStore } from "../app/state/store";
+import type { Contact } from "../app/state/types";
 import { ws } from "../messaging/ws";
 import { archiveCount, chatRows, chatTitel, unknownSenders, unreadBanner } from "./chatListRows";
 import { useBeiFokus, useOeffnen } from "./oeffnen";

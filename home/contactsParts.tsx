@@ -1,6 +1,6 @@
 // Small drawing parts shared by the contacts screen and the chat list.
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
-import { useTheme } from "../app/theme";
+import { useTheme } from "../app/base/theme";
 
 export interface AvatarProps {
   image?: string | null;

@@ -4,7 +4,7 @@
 // container is not ready.
 import { NavigationContext } from "@react-navigation/native";
 import { useCallback, useContext, useEffect, useRef, useState } from "react";
-import { navigieren, type RootStackParamList } from "../app/nav";
+import { navigieren, type RootStackParamList } from "../app/base/nav";
 
 export type Oeffnen = <K extends "Chat" | "GroupChat" | "Call">(name: K, params: RootStackParamList[K]) => void;
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { useStore } from "../app/store";
+import { useStore } from "../app/state/store";
 import de from "../service/i18n/de.json";
 import { anfrageStatusText, type FriendRequestResult, parseQrPayload, qrAnfrageMeldung, qrPayload } from "./requests";
 

@@ -10,10 +10,10 @@ import {
   type Json,
   rejectFriendRequest,
   searchUsers,
-} from "../app/api";
-import { t } from "../app/i18n";
-import { useStore } from "../app/store";
-import type { Contact } from "../app/types";
+} from "../app/base/api";
+import { t } from "../app/base/i18n";
+import { useStore } from "../app/state/store";
+import type { Contact } from "../app/state/types";
 import { ws } from "../messaging/ws";
 import { Alert } from "../platform/alert";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessage, Contact, GroupSummary, MessageMap } from "../app/types";
+import type { ChatMessage, Contact, GroupSummary, MessageMap } from "../app/state/types";
 import { ENTSCHLUESSELUNGSFEHLER } from "../messaging/dispatch";
 import { groupHits, makeSnippet, searchAllMessages, trefferZeile } from "./search";
 

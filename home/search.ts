@@ -2,7 +2,7 @@
 // alike, without asking the service. It is a linear scan of the store's
 // messages on the event loop; the only bound is the collection cap of three
 // times the limit.
-import type { ChatKey, ChatMessage, Contact, GroupSummary, MessageMap, MessageType } from "../app/types";
+import type { ChatKey, ChatMessage, Contact, GroupSummary, MessageMap, MessageType } from "../app/state/types";
 import { parseControlBody, STEUER, steuerArt } from "../chat/controlBody";
 import { ENTSCHLUESSELUNGSFEHLER, OHNE_PAYLOAD } from "../messaging/dispatch";
 

@@ -2,9 +2,9 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import nacl from "tweetnacl";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { useStore } from "../app/store";
-import type { CallLogEntry } from "../app/types";
-import { toB64 } from "../messaging/b64";
+import { useStore } from "../app/state/store";
+import type { CallLogEntry } from "../app/state/types";
+import { toB64 } from "../messaging/primitives/b64";
 import { initCrypto } from "../messaging/crypto";
 import { korbEintraege, korbLeeren } from "../messaging/korb";
 import { peerKeysZuruecksetzen, rememberPeerKey, ws } from "../messaging/ws";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessage } from "../app/types";
+import type { ChatMessage } from "../app/state/types";
 import { zitatText } from "./zitatText";
 
 const m = (felder: Partial<ChatMessage>): ChatMessage => ({

@@ -1,5 +1,5 @@
 // The one-line text that stands for a message in a reply quote.
-import type { ChatMessage } from "../app/types";
+import type { ChatMessage } from "../app/state/types";
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : "";

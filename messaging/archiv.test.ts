@@ -3,12 +3,12 @@
 // devices of one account run side by side in this process.
 import nacl from "tweetnacl";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../app/types";
+import type { ChatMessage } from "../app/state/types";
 import { MemorySecureStorage } from "../platform/secureStore";
 import { MemoryStorage } from "../platform/storage.memory";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
-import { fromB64, toB64, utf8Decode, utf8Encode } from "./b64";
-import { pbkdf2Sha256 } from "./sha256";
+import { fromB64, toB64, utf8Decode, utf8Encode } from "./primitives/b64";
+import { pbkdf2Sha256 } from "./primitives/sha256";
 
 type ArchivModul = typeof import("./archiv");
 
@@ -32,9 +32,9 @@ const konto = (name = "nutzer") => srv.account(`${name}${++n}`, name);
 interface Geraet {
   user: TestUser;
   archiv: ArchivModul;
-  api: typeof import("../app/api");
-  store: typeof import("../app/store");
-  persistence: typeof import("../app/persistence");
+  api: typeof import("../app/base/api");
+  store: typeof import("../app/state/store");
+  persistence: typeof import("../app/persist/persistence");
   settings: typeof import("../platform/settings");
   kv: MemoryStorage;
   sec: MemorySecureStorage;
@@ -55,9 +55,9 @@ async function geraet(user: TestUser, opts: { sec?: MemorySecureStorage; kv?: Me
   (await import("../platform/secureStore")).setSecureStorageImpl(sec);
   const crypto = await import("./crypto");
   await crypto.initCrypto();
-  const api = await import("../app/api");
-  const store = await import("../app/store");
-  const persistence = await import("../app/persistence");
+  const api = await import("../app/base/api");
+  const store = await import("../app/state/store");
+  const persistence = await import("../app/persist/persistence");
   const archiv = await import("./archiv");
   const g: Geraet = {
     user,

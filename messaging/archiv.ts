@@ -6,16 +6,16 @@
 // the account's very first device, as a new key.
 import nacl from "tweetnacl";
 import { create } from "zustand";
-import { authHeaders, getBase, getPeerDevices } from "../app/api";
-import { logCrash, logDauer } from "../app/crashlog";
-import { fadenAbgeben } from "../app/schedule";
-import { useStore } from "../app/store";
-import type { ArchivNachricht, ChatKey, ChatMessage } from "../app/types";
+import { authHeaders, getBase, getPeerDevices } from "../app/base/api";
+import { logCrash, logDauer } from "../app/base/crashlog";
+import { fadenAbgeben } from "../app/base/schedule";
+import { useStore } from "../app/state/store";
+import type { ArchivNachricht, ChatKey, ChatMessage } from "../app/state/types";
 import { secureStore } from "../platform/secureStore";
 import { storage } from "../platform/storage";
-import { fromB64, toB64, utf8Decode, utf8Encode } from "./b64";
+import { fromB64, toB64, utf8Decode, utf8Encode } from "./primitives/b64";
 import { decryptText, type EncryptedText, encryptText, myPubB64, pubKeyFingerprint } from "./crypto";
-import { pbkdf2Sha256Schonend, sha256 } from "./sha256";
+import { pbkdf2Sha256Schonend, sha256 } from "./primitives/sha256";
 
 // ---------------------------------------------------------------------------
 // Names, limits and records

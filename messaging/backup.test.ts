@@ -2,10 +2,10 @@
 // service, restored from both, in the new salted format and the older one.
 import nacl from "tweetnacl";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChatMessage } from "../app/types";
+import type { ChatMessage } from "../app/state/types";
 import { startTestService, type TestService } from "../service/testkit";
-import { fromB64, toB64, utf8Decode, utf8Encode } from "./b64";
-import { pbkdf2Sha256 } from "./sha256";
+import { fromB64, toB64, utf8Decode, utf8Encode } from "./primitives/b64";
+import { pbkdf2Sha256 } from "./primitives/sha256";
 import { type KontoGeraet, kontoGeraet } from "./testing/kontoGeraet";
 
 let srv: TestService;

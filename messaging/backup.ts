@@ -8,16 +8,16 @@
 // read, for backups made by earlier versions. New backups are "QBK2": the key
 // comes from PBKDF2 with a random salt and the rounds written in the text.
 import nacl from "tweetnacl";
-import { syncDownloadBlob, syncUploadBlob } from "../app/api";
-import { isOwnBlob } from "../app/mediaFiles";
-import { nachZeit, persistMessages } from "../app/persistence";
-import { THEME_MODES, useStore } from "../app/store";
-import type { ChatKey, ChatMessage, MessageMap, ThemeMode } from "../app/types";
+import { syncDownloadBlob, syncUploadBlob } from "../app/base/api";
+import { isOwnBlob } from "../app/persist/mediaFiles";
+import { nachZeit, persistMessages } from "../app/persist/persistence";
+import { THEME_MODES, useStore } from "../app/state/store";
+import type { ChatKey, ChatMessage, MessageMap, ThemeMode } from "../app/state/types";
 import { dateiAnbieten, dateiWaehlen } from "../platform/download";
 import { files } from "../platform/files";
-import { fromB64, toB64, utf8Decode, utf8Encode } from "./b64";
+import { fromB64, toB64, utf8Decode, utf8Encode } from "./primitives/b64";
 import { allGroupKeyRings, allGroupKeys, importGroupKeyRings, importGroupKeys } from "./groupKeys";
-import { pbkdf2Sha256Schonend } from "./sha256";
+import { pbkdf2Sha256Schonend } from "./primitives/sha256";
 
 export const QBK1 = "QBK1";
 export const QBK2 = "QBK2";

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/i18n", () => ({ t: (k: string) => k }));
-vi.mock("../app/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
-vi.mock("../app/api", async (orig) => ({
-  ...(await orig<typeof import("../app/api")>()),
+vi.mock("../app/base/i18n", () => ({ t: (k: string) => k }));
+vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/api", async (orig) => ({
+  ...(await orig<typeof import("../app/base/api")>()),
   getPeerDevices: vi.fn(async () => [] as string[]),
   getPeerKey: vi.fn(async () => null as string | null),
   geraetMelden: vi.fn(async () => {}),
 }));
 
-import { useStore } from "../app/store";
+import { useStore } from "../app/state/store";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
 import {

@@ -2,7 +2,7 @@
 // this list tells it: "block" and "unblock" as they happen, and the whole list
 // as "block_list" on every connection. Kept per account: one shared list would
 // make a second account on the device block whoever the first one blocked.
-import { useStore } from "../app/store";
+import { useStore } from "../app/state/store";
 import { storage } from "../platform/storage";
 import { FRAME } from "./frames";
 import { ws } from "./ws";

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import nacl from "tweetnacl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fromB64, toB64, utf8Encode } from "./b64";
+import { fromB64, toB64, utf8Encode } from "./primitives/b64";
 
 type CryptoModule = typeof import("./crypto");
 type SecureStoreModule = typeof import("../platform/secureStore");

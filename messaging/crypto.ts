@@ -3,7 +3,7 @@
 // long-term key of the sender and opening needs only the device's secret key.
 import nacl from "tweetnacl";
 import { secureStore } from "../platform/secureStore";
-import { fromB64, toB64, utf8Decode, utf8Encode } from "./b64";
+import { fromB64, toB64, utf8Decode, utf8Encode } from "./primitives/b64";
 
 /** Protected-storage key of the device's secret key (base64), shared by every account of the installation. */
 export const SK_SCHLUESSEL = "quarvel_nacl_sk";

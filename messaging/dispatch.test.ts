@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/i18n", () => ({
+vi.mock("../app/base/i18n", () => ({
   t: (k: string, v?: Record<string, string>) => (v ? k + ":" + Object.values(v).join(",") : k),
 }));
-vi.mock("../app/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
-vi.mock("../app/mediaFiles", async (orig) => ({
-  ...(await orig<typeof import("../app/mediaFiles")>()),
+vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/persist/mediaFiles", async (orig) => ({
+  ...(await orig<typeof import("../app/persist/mediaFiles")>()),
   deleteBlob: vi.fn(async () => {}),
 }));
-vi.mock("../app/api", async (orig) => ({
-  ...(await orig<typeof import("../app/api")>()),
+vi.mock("../app/base/api", async (orig) => ({
+  ...(await orig<typeof import("../app/base/api")>()),
   getPeerDevices: vi.fn(async () => [] as string[]),
   getPeerKey: vi.fn(async () => null as string | null),
   geraetMelden: vi.fn(async () => {}),
@@ -19,11 +19,11 @@ vi.mock("./send", async (orig) => ({
   anhangHolen: vi.fn(async () => ({ b64: "QUJD", mime: "image/png" })),
 }));
 
-import { deleteBlob } from "../app/mediaFiles";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { deleteBlob } from "../app/persist/mediaFiles";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { announced, setScreenReaderOn } from "../platform/screenReader";
-import { fromB64, toB64 } from "./b64";
+import { fromB64, toB64 } from "./primitives/b64";
 import { encryptBytes, encryptText, myPubB64 } from "./crypto";
 import { ENTSCHLUESSELUNGSFEHLER, expiryLabel, nachbarnEintragen } from "./dispatch";
 import type { WsFrame } from "./frames";

@@ -2,13 +2,13 @@
 // `ws.on` run first, each on its own; then the engine's own case for the type
 // writes what the frame means into the store and answers the sender where the
 // protocol asks for it (receipts, key answers).
-import { logCrash } from "../app/crashlog";
-import { t } from "../app/i18n";
-import { deleteBlob, isOwnBlob } from "../app/mediaFiles";
-import { useStore } from "../app/store";
-import type { ChatMessage, Contact } from "../app/types";
+import { logCrash } from "../app/base/crashlog";
+import { t } from "../app/base/i18n";
+import { deleteBlob, isOwnBlob } from "../app/persist/mediaFiles";
+import { useStore } from "../app/state/store";
+import type { ChatMessage, Contact } from "../app/state/types";
 import { screenReader } from "../platform/screenReader";
-import { fromB64, toB64 } from "./b64";
+import { fromB64, toB64 } from "./primitives/b64";
 import { decryptBytes, decryptText } from "./crypto";
 import { type CallReminderFrame, FRAME, type SealedText, type WsFrame } from "./frames";
 import { gruppenFrameEmpfangen, gruppenFrameTypen } from "./groupFrames";

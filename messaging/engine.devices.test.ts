@@ -1,7 +1,7 @@
 // Several app devices, each in its own process, talking through the real service.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
-import { fromB64 } from "./b64";
+import { fromB64 } from "./primitives/b64";
 import { encryptText } from "./crypto";
 import { ENTSCHLUESSELUNGSFEHLER } from "./dispatch";
 import type { DeviceState } from "./testing/device";

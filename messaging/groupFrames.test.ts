@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/i18n", () => ({ t: (k: string) => k }));
-vi.mock("../app/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
-vi.mock("../app/api", async (orig) => ({
-  ...(await orig<typeof import("../app/api")>()),
+vi.mock("../app/base/i18n", () => ({ t: (k: string) => k }));
+vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/api", async (orig) => ({
+  ...(await orig<typeof import("../app/base/api")>()),
   getPeerDevices: vi.fn(async () => [] as string[]),
   getPeerKey: vi.fn(async () => null as string | null),
   geraetMelden: vi.fn(async () => {}),
@@ -14,12 +14,12 @@ vi.mock("../app/api", async (orig) => ({
 }));
 
 import nacl from "tweetnacl";
-import * as api from "../app/api";
-import * as crashlog from "../app/crashlog";
-import { useStore } from "../app/store";
-import type { ChatMessage, EncryptedGroupText, GroupSummary } from "../app/types";
+import * as api from "../app/base/api";
+import * as crashlog from "../app/base/crashlog";
+import { useStore } from "../app/state/store";
+import type { ChatMessage, EncryptedGroupText, GroupSummary } from "../app/state/types";
 import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
-import { fromB64, toB64, utf8Encode } from "./b64";
+import { fromB64, toB64, utf8Encode } from "./primitives/b64";
 import { encryptText, myPubB64 } from "./crypto";
 import { GELOESCHT } from "./dispatch";
 import type { WsFrame } from "./frames";

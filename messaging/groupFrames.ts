@@ -14,11 +14,11 @@ import {
   gruppenschluesselAbholen,
   gruppenschluesselHinterlegen,
   gruppenschluesselLuecken,
-} from "../app/api";
-import { logCrash } from "../app/crashlog";
-import { groupExpireAt, useStore } from "../app/store";
-import type { ChatMessage, EncryptedGroupText, GroupSummary } from "../app/types";
-import { fromB64, toB64 } from "./b64";
+} from "../app/base/api";
+import { logCrash } from "../app/base/crashlog";
+import { groupExpireAt, useStore } from "../app/state/store";
+import type { ChatMessage, EncryptedGroupText, GroupSummary } from "../app/state/types";
+import { fromB64, toB64 } from "./primitives/b64";
 import { decryptText, type EncryptedText, encryptText } from "./crypto";
 import { GELOESCHT } from "./dispatch";
 import { FRAME, type WsFrame } from "./frames";

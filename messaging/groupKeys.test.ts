@@ -1,7 +1,7 @@
 import nacl from "tweetnacl";
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
-import { fromB64, toB64 } from "./b64";
+import { fromB64, toB64 } from "./primitives/b64";
 import {
   allGroupKeyRings,
   allGroupKeys,

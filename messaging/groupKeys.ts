@@ -3,9 +3,9 @@
 // storage. Texts are opened with the current key and then with each key of the
 // ring, so messages sealed before a rekey stay readable.
 import nacl from "tweetnacl";
-import type { EncryptedGroupText } from "../app/types";
+import type { EncryptedGroupText } from "../app/state/types";
 import { secureStore } from "../platform/secureStore";
-import { fromB64, toB64, utf8Decode, utf8Encode } from "./b64";
+import { fromB64, toB64, utf8Decode, utf8Encode } from "./primitives/b64";
 
 export const GROUP_KEYS_KEY = "group_keys_v1";
 export const GROUP_KEYRING_KEY = "group_keyring_v1";

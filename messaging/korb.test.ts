@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/i18n", () => ({ t: (k: string) => k }));
-vi.mock("../app/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
-vi.mock("../app/api", async (orig) => ({
-  ...(await orig<typeof import("../app/api")>()),
+vi.mock("../app/base/i18n", () => ({ t: (k: string) => k }));
+vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/api", async (orig) => ({
+  ...(await orig<typeof import("../app/base/api")>()),
   getPeerDevices: vi.fn(async () => [] as string[]),
   getPeerKey: vi.fn(async () => null as string | null),
   geraetMelden: vi.fn(async () => {}),
 }));
 
-import * as api from "../app/api";
-import * as crashlog from "../app/crashlog";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import * as api from "../app/base/api";
+import * as crashlog from "../app/base/crashlog";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { KORB_MAX, KORB_MAX_BEDIENT, korbAufraeumen, korbEintraege, korbHinzufuegen } from "./korb";
 import { FakeSocket } from "./testing/fakeSocket";
 import { from, ME, msgs, openAs, type Peer, peer, type Setup, setup } from "./testing/unit";

@@ -3,8 +3,8 @@
 // it, and a text that reached nobody waits here until a key or the connection
 // comes. It lives in memory only; after a restart `offeneNachholen` rebuilds it
 // from the history (own texts still carrying `encryptionOk` false).
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { encryptText } from "./crypto";
 import { FRAME, ohneLeere, type PrivateChatFrame } from "./frames";
 import { peerKeys, type QuarvelWS } from "./ws";

@@ -2,9 +2,9 @@
 // state with its own memory file system.
 import nacl from "tweetnacl";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatMessage, MessagePatch } from "../app/types";
+import type { ChatMessage, MessagePatch } from "../app/state/types";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
-import { fromB64, toB64 } from "./b64";
+import { fromB64, toB64 } from "./primitives/b64";
 import { type KontoGeraet, kontoGeraet } from "./testing/kontoGeraet";
 
 let srv: TestService;

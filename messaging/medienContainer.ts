@@ -3,13 +3,13 @@
 // device that lacks the file (another device of the account, a reinstall) can
 // fetch it again.
 import nacl from "tweetnacl";
-import { authHeaders, FRIST_UEBERTRAGUNG_MS, fetchMitFrist, getBase } from "../app/api";
-import { logCrash } from "../app/crashlog";
-import { blobDa, readBlob, saveBlob } from "../app/mediaFiles";
-import { fadenAbgeben } from "../app/schedule";
-import type { ChatKey, ChatMessage, MessageMap, MessagePatch } from "../app/types";
+import { authHeaders, FRIST_UEBERTRAGUNG_MS, fetchMitFrist, getBase } from "../app/base/api";
+import { logCrash } from "../app/base/crashlog";
+import { blobDa, readBlob, saveBlob } from "../app/persist/mediaFiles";
+import { fadenAbgeben } from "../app/base/schedule";
+import type { ChatKey, ChatMessage, MessageMap, MessagePatch } from "../app/state/types";
 import { archivBereit, archivEntschluesseln, archivVerschluesseln, beiSchluesselwechsel } from "./archiv";
-import { fromB64Schonend, toB64, toB64Schonend } from "./b64";
+import { fromB64Schonend, toB64, toB64Schonend } from "./primitives/b64";
 
 export const MEDIEN_PFAD = "/api/medien";
 /** Containers uploaded per call of `containerNachtragen`; the next start or login goes on. */

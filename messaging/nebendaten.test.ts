@@ -3,9 +3,9 @@
 // the archive key.
 import nacl from "tweetnacl";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CallLogEntry, StarredMessage } from "../app/types";
+import type { CallLogEntry, StarredMessage } from "../app/state/types";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
-import { fromB64, toB64, utf8Decode, utf8Encode } from "./b64";
+import { fromB64, toB64, utf8Decode, utf8Encode } from "./primitives/b64";
 import { type KontoGeraet, kontoGeraet } from "./testing/kontoGeraet";
 
 let srv: TestService;

@@ -3,13 +3,20 @@
 // snapshot sealed with the archive key on the service, so that another device
 // of the account, or this one after a reinstall, gets it back. Fetching merges;
 // it never takes a list entry away.
-import { authHeaders, getBase, getUid } from "../app/api";
-import { logCrash } from "../app/crashlog";
-import { nebendatenHaken } from "../app/persistence";
-import { useStore } from "../app/store";
-import type { BroadcastList, CallLogEntry, ChatFlags, ChatKey, PinnedMessage, StarredMessage } from "../app/types";
+import { authHeaders, getBase, getUid } from "../app/base/api";
+import { logCrash } from "../app/base/crashlog";
+import { nebendatenHaken } from "../app/persist/persistence";
+import { useStore } from "../app/state/store";
+import type {
+  BroadcastList,
+  CallLogEntry,
+  ChatFlags,
+  ChatKey,
+  PinnedMessage,
+  StarredMessage,
+} from "../app/state/types";
 import { archivBereit, archivEntschluesseln, archivVerschluesseln } from "./archiv";
-import { fromB64, toB64, utf8Decode, utf8Encode } from "./b64";
+import { fromB64, toB64, utf8Decode, utf8Encode } from "./primitives/b64";
 
 export const NEBENDATEN_PFAD = "/api/nebendaten";
 /** Upload this long after the last per-account write. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/api", async (orig) => ({
-  ...(await orig<typeof import("../app/api")>()),
+vi.mock("../app/base/api", async (orig) => ({
+  ...(await orig<typeof import("../app/base/api")>()),
   registerPushToken: vi.fn(async () => ({ ok: true })),
 }));
 
-import * as api from "../app/api";
+import * as api from "../app/base/api";
 import { type PushPlatformName, setPushImpl } from "../platform/push";
 import { MemoryPush } from "../platform/push.memory";
 import { initPush, pushZuruecksetzen, setupPushTap } from "./push";

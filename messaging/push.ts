@@ -2,7 +2,7 @@
 // which then reaches the device while the app is away; a tap on a
 // notification is reported to the app's root, which opens the call or the
 // chat. The token is a secret of the device: it never goes to a log.
-import { registerPushToken } from "../app/api";
+import { registerPushToken } from "../app/base/api";
 import { type PushMessage, type PushTapData, pushPlatform } from "../platform/push";
 
 export type { PushTapData } from "../platform/push";

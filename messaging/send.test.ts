@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
 
 import nacl from "tweetnacl";
-import { setAuth } from "../app/api";
-import * as crashlog from "../app/crashlog";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { setAuth } from "../app/base/api";
+import * as crashlog from "../app/base/crashlog";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { configure } from "../platform/settings";
 import { startTestService, type TestService, type TestUser, until } from "../service/testkit";
-import { fromB64, toB64 } from "./b64";
+import { fromB64, toB64 } from "./primitives/b64";
 import { anhangAblegen, anhangHolen, INLINE_MAX_BYTES } from "./send";
 import type { FakeSocket } from "./testing/fakeSocket";
 import { ME, msgs, openAs, type Peer, peer, type Setup, setup } from "./testing/unit";

@@ -3,13 +3,13 @@
 // ("Anhang") with the file key sealed per device, and the single frames for
 // edits, deletions, receipts, reactions and disappearing times.
 import nacl from "tweetnacl";
-import { authHeaders, FRIST_UEBERTRAGUNG_MS, fetchMitFrist } from "../app/api";
-import { logCrash } from "../app/crashlog";
-import { fadenAbgeben } from "../app/schedule";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { authHeaders, FRIST_UEBERTRAGUNG_MS, fetchMitFrist } from "../app/base/api";
+import { logCrash } from "../app/base/crashlog";
+import { fadenAbgeben } from "../app/base/schedule";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { getSettings } from "../platform/settings";
-import { fromB64, toB64, toB64Schonend } from "./b64";
+import { fromB64, toB64, toB64Schonend } from "./primitives/b64";
 import { encryptBytes, encryptText } from "./crypto";
 import { FRAME, ohneLeere, type PrivateFileFrame, type SelfFileFrame, type SelfMsgFrame } from "./frames";
 import { korbAufraeumen, korbHinzufuegen, textZustellen } from "./korb";

@@ -3,15 +3,15 @@
 // `dispatch`, which first hands it to the listeners registered with `ws.on`.
 // The engine also keeps what it learns of other users' device keys: a memory of
 // at most 12 keys per user and the device-wide trust store `quarvel_trusted_keys`.
-import { geraetMelden, getPeerDevices, getPeerKey, getToken } from "../app/api";
-import { logCrash, logDauer } from "../app/crashlog";
-import { t } from "../app/i18n";
-import { useStore } from "../app/store";
-import type { ChatMessage } from "../app/types";
+import { geraetMelden, getPeerDevices, getPeerKey, getToken } from "../app/base/api";
+import { logCrash, logDauer } from "../app/base/crashlog";
+import { t } from "../app/base/i18n";
+import { useStore } from "../app/state/store";
+import type { ChatMessage } from "../app/state/types";
 import { type JsonSocket, openSocket } from "../platform/socket";
 import { getSettings } from "../platform/settings";
 import { storage } from "../platform/storage";
-import { fromB64, toB64 } from "./b64";
+import { fromB64, toB64 } from "./primitives/b64";
 import { myPubB64 } from "./crypto";
 import { dispatch as dispatchFrame } from "./dispatch";
 import { FRAME, type WsFrame } from "./frames";

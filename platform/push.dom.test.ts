@@ -1,7 +1,7 @@
 // The browser's push client against the real service, with the Notification
 // API replaced by a recording stand-in.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { registerPushToken, setAuth } from "../app/api";
+import { registerPushToken, setAuth } from "../app/base/api";
 import { roundTrip, startTestService, type TestService, TestSocket, type TestUser } from "../service/testkit";
 import type { PushMessage } from "./push";
 import { BrowserPush, PUSH_TOKEN_KEY } from "./push.dom";

@@ -3,12 +3,12 @@ import { installBrowserPlatform } from "../platform/install.dom";
 
 installBrowserPlatform();
 
-const { App } = await import("../app/App");
+const { App } = await import("../app/shell/App");
 if (new URLSearchParams(window.location.search).has("debug")) {
   // A handle for the browser journeys and for looking into a running app. The
   // engine is on it so that a journey can send call frames while the call
   // screens that would send them do not exist yet.
-  const { useStore } = await import("../app/store");
+  const { useStore } = await import("../app/state/store");
   const { ws } = await import("../messaging/ws");
   (globalThis as { __quarvel?: unknown }).__quarvel = { store: useStore, ws };
 }

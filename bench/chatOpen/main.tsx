@@ -4,9 +4,9 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { createStackNavigator } from "@react-navigation/stack";
 import { AppRegistry, View } from "react-native";
-import { navRef, type RootStackParamList } from "../../app/nav";
-import { useStore } from "../../app/store";
-import type { ChatMessage } from "../../app/types";
+import { navRef, type RootStackParamList } from "../../app/base/nav";
+import { useStore } from "../../app/state/store";
+import type { ChatMessage } from "../../app/state/types";
 import { ChatScreen } from "../../chat/ChatScreen";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
 import { configure } from "../../platform/settings";

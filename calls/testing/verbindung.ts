@@ -1,7 +1,7 @@
 // Set-up of the call tests: the process's one WebSocket client on a fake
 // socket that the test drives, a logged-in user and an empty call state.
-import { CALL_LEER, useStore } from "../../app/store";
-import type { Contact, GroupSummary } from "../../app/types";
+import { CALL_LEER, useStore } from "../../app/state/store";
+import type { Contact, GroupSummary } from "../../app/state/types";
 import type { WsFrame } from "../../messaging/frames";
 import { FakeSocket, installFakeSocket } from "../../messaging/testing/fakeSocket";
 import { ws } from "../../messaging/ws";

@@ -3,10 +3,10 @@
 // memory platform (storage, files, picker, audio, clipboard, file hand-over),
 // and peers with key pairs of their own.
 import nacl from "tweetnacl";
-import { setAuth } from "../../app/api";
-import { PREMIUM_CHAT_LEER, useStore } from "../../app/store";
-import type { ChatMessage, Contact } from "../../app/types";
-import { fromB64 } from "../../messaging/b64";
+import { setAuth } from "../../app/base/api";
+import { PREMIUM_CHAT_LEER, useStore } from "../../app/state/store";
+import type { ChatMessage, Contact } from "../../app/state/types";
+import { fromB64 } from "../../messaging/primitives/b64";
 import { initCrypto } from "../../messaging/crypto";
 import type { WsFrame } from "../../messaging/frames";
 import { korbLeeren } from "../../messaging/korb";

@@ -4,10 +4,10 @@
 // covers both, so only one archive operation started here runs at a time.
 import { useEffect, useState } from "react";
 import { Clipboard, Text, TextInput, View } from "react-native";
-import { logCrash } from "../../app/crashlog";
-import { type TextFn, useT } from "../../app/i18n";
-import { archivEinfuegenViele } from "../../app/store";
-import { useTheme } from "../../app/theme";
+import { logCrash } from "../../app/base/crashlog";
+import { type TextFn, useT } from "../../app/base/i18n";
+import { archivEinfuegenViele } from "../../app/state/store";
+import { useTheme } from "../../app/base/theme";
 import {
   type ArchivStatus,
   archivAbholen,

@@ -2,8 +2,8 @@
 // restore from either. One dialog asks for the backup password of the chosen mode.
 import { useRef, useState } from "react";
 import { Text, TextInput, View } from "react-native";
-import { type TextFn, useT } from "../../app/i18n";
-import { useTheme } from "../../app/theme";
+import { type TextFn, useT } from "../../app/base/i18n";
+import { useTheme } from "../../app/base/theme";
 import { type BackupErgebnis, cloudBackup, cloudRestore, exportBackup, importBackup } from "../../messaging/backup";
 import { Alert } from "../../platform/alert";
 import { Knopf, Section, styles, tOder } from "./ui";

@@ -3,15 +3,15 @@
 // chat background, wallet, history retention and logout.
 import { useEffect, useRef, useState } from "react";
 import { Modal, Pressable, ScrollView, Text, TextInput, View } from "react-native";
-import { getAutoAccept, getMyProfile, setAutoAccept, setHideLastSeen, updateAbout } from "../../app/api";
-import { getNotificationSoundTitle, pickNotificationSound, STANDARD_TON } from "../../app/deviceServices";
-import { setLanguage, useT } from "../../app/i18n";
-import { doLogout } from "../../app/startup";
-import { RETENTION_OPTIONS, useStore } from "../../app/store";
-import { THEME_LABELS, THEMES, useTheme } from "../../app/theme";
-import { tokenText } from "../../app/tokenText";
-import type { ThemeMode } from "../../app/types";
-import { APP_VERSION } from "../../app/version";
+import { getAutoAccept, getMyProfile, setAutoAccept, setHideLastSeen, updateAbout } from "../../app/base/api";
+import { getNotificationSoundTitle, pickNotificationSound, STANDARD_TON } from "../../app/base/deviceServices";
+import { setLanguage, useT } from "../../app/base/i18n";
+import { doLogout } from "../../app/boot/startup";
+import { RETENTION_OPTIONS, useStore } from "../../app/state/store";
+import { THEME_LABELS, THEMES, useTheme } from "../../app/base/theme";
+import { tokenText } from "../../app/base/tokenText";
+import type { ThemeMode } from "../../app/state/types";
+import { APP_VERSION } from "../../app/base/version";
 import { WallpaperPicker } from "../../chat/WallpaperPicker";
 import { Alert } from "../../platform/alert";
 import { Knopf, Row, Section, SwitchRow, styles } from "./ui";

@@ -3,7 +3,7 @@
 // is loaded. The tests run in order: the first one before `initCrypto`.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useStore } from "../../app/store";
+import { useStore } from "../../app/state/store";
 import { useNeueEigeneGeraete } from "../../messaging/archiv";
 import { initCrypto, myPubB64, pubKeyFingerprint } from "../../messaging/crypto";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";

@@ -3,13 +3,20 @@
 // devices, and the last stored error.
 import { useEffect, useState } from "react";
 import { Image, ScrollView, Text, TextInput, View } from "react-native";
-import { confirm2FA, disable2FA, get2FAStatus, setup2FA } from "../../app/api";
-import { biometricSupported, disableLock, isBioEnabled, isLockEnabled, setBioEnabled, setPin } from "../../app/appLock";
-import { logCrash } from "../../app/crashlog";
-import { useT } from "../../app/i18n";
-import { LAST_ERROR_KEY } from "../../app/startup";
-import { useStore } from "../../app/store";
-import { useTheme } from "../../app/theme";
+import { confirm2FA, disable2FA, get2FAStatus, setup2FA } from "../../app/base/api";
+import {
+  biometricSupported,
+  disableLock,
+  isBioEnabled,
+  isLockEnabled,
+  setBioEnabled,
+  setPin,
+} from "../../app/persist/appLock";
+import { logCrash } from "../../app/base/crashlog";
+import { useT } from "../../app/base/i18n";
+import { LAST_ERROR_KEY } from "../../app/boot/startup";
+import { useStore } from "../../app/state/store";
+import { useTheme } from "../../app/base/theme";
 import { neueGeraeteGesehen, useNeueEigeneGeraete } from "../../messaging/archiv";
 import { myPubB64, pubKeyFingerprint } from "../../messaging/crypto";
 import { Alert } from "../../platform/alert";

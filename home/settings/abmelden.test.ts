@@ -2,7 +2,7 @@
 // revocation must not overtake the archive's last batch, which goes out with
 // the same session token.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../../app/types";
+import type { ChatMessage } from "../../app/state/types";
 import { MemorySecureStorage } from "../../platform/secureStore";
 import { MemoryStorage } from "../../platform/storage.memory";
 import { startTestService, type TestService, type TestUser } from "../../service/testkit";
@@ -23,7 +23,7 @@ async function geraet() {
   (await import("../../platform/storage")).setStorageImpl(new MemoryStorage());
   (await import("../../platform/secureStore")).setSecureStorageImpl(new MemorySecureStorage());
   await (await import("../../messaging/crypto")).initCrypto();
-  const api = await import("../../app/api");
+  const api = await import("../../app/base/api");
   api.setAuth(u.token, u.id);
   const archiv = await import("../../messaging/archiv");
   const { abmeldenMelden } = await import("./abmelden");

@@ -1,7 +1,7 @@
 // The service's part of a logout: the login is revoked there, and the device's
 // push token is detached from the account, so that neither the session token
 // nor notifications of the account outlive the logout on this device.
-import { authHeaders, fetchMitFrist, getBase } from "../../app/api";
+import { authHeaders, fetchMitFrist, getBase } from "../../app/base/api";
 import { archivNachSchliessen } from "../../messaging/archiv";
 import { pushPlatform } from "../../platform/push";
 

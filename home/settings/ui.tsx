@@ -3,8 +3,8 @@
 // They take everything by props and hold no state.
 import type { ReactNode } from "react";
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Switch, Text, View } from "react-native";
-import { type TextFn, type TextWerte, textAusPaket } from "../../app/i18n";
-import { useTheme } from "../../app/theme";
+import { type TextFn, type TextWerte, textAusPaket } from "../../app/base/i18n";
+import { useTheme } from "../../app/base/theme";
 
 /**
  * The text of a key, or the German text given when the pack has none. For texts

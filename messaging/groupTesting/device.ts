@@ -4,10 +4,10 @@
 // memory storage, protected storage and key pair and talks to the real service.
 //
 // Started by messaging/groupTesting/devices.ts with `node --import tsx`.
-import { createGroup, groupAdmin, login, setAuth, uploadKeys } from "../../app/api";
-import { useStore } from "../../app/store";
-import type { GroupSummary, User } from "../../app/types";
-import { fromB64 } from "../b64";
+import { createGroup, groupAdmin, login, setAuth, uploadKeys } from "../../app/base/api";
+import { useStore } from "../../app/state/store";
+import type { GroupSummary, User } from "../../app/state/types";
+import { fromB64 } from "../primitives/b64";
 import { encryptText, myPubB64 } from "../crypto";
 import type { WsFrame } from "../frames";
 import { gruppenNeuLaden } from "../groupFrames";

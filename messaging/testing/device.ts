@@ -4,10 +4,10 @@
 // to the real service like the app does.
 //
 // Started by messaging/testing/devices.ts with `node --import tsx`.
-import { login, setAuth, uploadKeys } from "../../app/api";
-import { useStore } from "../../app/store";
-import type { User } from "../../app/types";
-import { fromB64, toB64 } from "../b64";
+import { login, setAuth, uploadKeys } from "../../app/base/api";
+import { useStore } from "../../app/state/store";
+import type { User } from "../../app/state/types";
+import { fromB64, toB64 } from "../primitives/b64";
 import { encryptText, myPubB64 } from "../crypto";
 import type { WsFrame } from "../frames";
 import { korbEintraege } from "../korb";

@@ -6,8 +6,8 @@ import { installNodeSocket } from "../../platform/socket.node.js";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
 import { initCrypto, myPubB64 } from "../crypto";
-import { useStore } from "../../app/store";
-import type { ChatMessage } from "../../app/types";
+import { useStore } from "../../app/state/store";
+import type { ChatMessage } from "../../app/state/types";
 import type { WsFrame } from "../frames";
 import { hydrateTrustedKeys, ws } from "../ws";
 

@@ -16,10 +16,10 @@ export interface KontoGeraet {
   sec: MemorySecureStorage;
   fs: MemoryFileSystem;
   downloads: MemoryDownloads;
-  api: typeof import("../../app/api");
-  store: typeof import("../../app/store");
-  persistence: typeof import("../../app/persistence");
-  mediaFiles: typeof import("../../app/mediaFiles");
+  api: typeof import("../../app/base/api");
+  store: typeof import("../../app/state/store");
+  persistence: typeof import("../../app/persist/persistence");
+  mediaFiles: typeof import("../../app/persist/mediaFiles");
   archiv: typeof import("../archiv");
   groupKeys: typeof import("../groupKeys");
   nebendaten: typeof import("../nebendaten");
@@ -49,10 +49,10 @@ export async function kontoGeraet(srv: TestService, user: TestUser, opts: Geraet
   (await import("../../platform/files")).setFileSystemImpl(fs);
   (await import("../../platform/download")).setDownloadImpl(downloads);
   await (await import("../crypto")).initCrypto();
-  const api = await import("../../app/api");
-  const store = await import("../../app/store");
-  const persistence = await import("../../app/persistence");
-  const mediaFiles = await import("../../app/mediaFiles");
+  const api = await import("../../app/base/api");
+  const store = await import("../../app/state/store");
+  const persistence = await import("../../app/persist/persistence");
+  const mediaFiles = await import("../../app/persist/mediaFiles");
   const archiv = await import("../archiv");
   const groupKeys = await import("../groupKeys");
   const nebendaten = await import("../nebendaten");
@@ -87,7 +87,7 @@ export async function kontoGeraet(srv: TestService, user: TestUser, opts: Geraet
     async schluessel() {
       const text = await sec.getItem(schluesselName);
       if (!text) return null;
-      const { fromB64 } = await import("../b64");
+      const { fromB64 } = await import("../primitives/b64");
       return fromB64(text);
     },
   };

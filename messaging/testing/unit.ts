@@ -1,12 +1,12 @@
 // Shared set-up of the engine's unit tests: fresh memory platform, a logged-in
 // user, a fresh engine on a fake socket, and peers with key pairs of their own.
 import nacl from "tweetnacl";
-import { PREMIUM_CHAT_LEER, useStore } from "../../app/store";
-import type { Contact } from "../../app/types";
+import { PREMIUM_CHAT_LEER, useStore } from "../../app/state/store";
+import type { Contact } from "../../app/state/types";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
-import { fromB64, toB64, utf8Decode } from "../b64";
+import { fromB64, toB64, utf8Decode } from "../primitives/b64";
 import { encryptText, initCrypto, myPubB64 } from "../crypto";
 import type { WsFrame } from "../frames";
 import { korbLeeren } from "../korb";

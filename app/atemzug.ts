@@ -1,1 +1,0 @@
-export { fadenAbgeben as atemzug } from "./schedule";
