@@ -8,7 +8,8 @@ import { type GestureResponderEvent, Pressable, StyleSheet, Text, View } from "r
 import { useT } from "../app/base/i18n";
 import { blobAbs } from "../app/persist/mediaFiles";
 import type { Theme } from "../app/base/theme";
-import { type Klang, klangLaden, wiedergabeVorbereiten } from "../platform/audio";
+import { klangLaden, wiedergabeVorbereiten } from "../platform/audio";
+import type { Klang } from "../platform/audio.types";
 import { files } from "../platform/files";
 
 export const SPEEDS = [1, 1.5, 2] as const;

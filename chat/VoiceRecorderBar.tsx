@@ -13,7 +13,8 @@ import { blobInArbeit, deleteBlob, endungFuerMime, mediaDir } from "../app/persi
 import { useTheme } from "../app/base/theme";
 import { APP_VERSION } from "../app/base/version";
 import { Alert } from "../platform/alert";
-import { type AufnahmeMeldung, rekorder, type WiedergabeMeldung } from "../platform/audio";
+import { rekorder } from "../platform/audio";
+import type { AufnahmeMeldung, WiedergabeMeldung } from "../platform/audio.types";
 import { nativeModules } from "../platform/nativeModules";
 
 /** The type asked for; the recording's real type (which may differ in a browser) is what `onSend` gets. */

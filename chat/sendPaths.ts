@@ -23,7 +23,8 @@ import { containerHochladen, medienSichern } from "../messaging/medienContainer"
 import { anhangAblegen, dateiZustellen, neueMsgId } from "../messaging/send";
 import { peerKeys, type QuarvelWS, ws } from "../messaging/ws";
 import { Alert } from "../platform/alert";
-import { bildVerkleinern, type BildVorgabe } from "../platform/imageResize";
+import { bildVerkleinern } from "../platform/imageResize";
+import type { BildVorgabe } from "../platform/imageResize.types";
 import { picker } from "../platform/picker";
 import { nachrichtenEntfernen } from "./entfernen";
 import type { PendingPhoto } from "./useChatState";

@@ -6,7 +6,8 @@ vi.mock("../app/base/api", async (orig) => ({
 }));
 
 import * as api from "../app/base/api";
-import { type PushPlatformName, setPushImpl } from "../platform/push";
+import { setPushImpl } from "../platform/push";
+import type { PushPlatformName } from "../platform/push.types";
 import { MemoryPush } from "../platform/push.memory";
 import { initPush, pushZuruecksetzen, setupPushTap } from "./push";
 

@@ -3,9 +3,8 @@
 // notification is reported to the app's root, which opens the call or the
 // chat. The token is a secret of the device: it never goes to a log.
 import { registerPushToken } from "../app/base/api";
-import { type PushMessage, type PushTapData, pushPlatform } from "../platform/push";
-
-export type { PushTapData } from "../platform/push";
+import { pushPlatform } from "../platform/push";
+import type { PushMessage, PushTapData } from "../platform/push.types";
 
 /**
  * `sentTime` is when the push service sent the message, in ms since the

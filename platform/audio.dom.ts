@@ -2,16 +2,7 @@
 // with MediaRecorder, the input level from an AnalyserNode, playback with
 // HTMLAudioElement. MediaRecorder keeps the recording in memory until it stops;
 // the file is written then, in one piece.
-import {
-  AUFNAHME_WUNSCHTYP,
-  type AudioPlattform,
-  type AufnahmeMeldung,
-  audioTypFuerPfad,
-  type Klang,
-  type Rekorder,
-  setAudioImpl,
-  type WiedergabeMeldung,
-} from "./audio";
+import type { AudioPlattform, AufnahmeMeldung, Klang, Rekorder, WiedergabeMeldung } from "./audio.types";
 import { files } from "./files";
 import { base64ToBytes } from "./files.path";
 import { dateiAlsBase64 } from "./picker.dom";
@@ -20,6 +11,9 @@ const MELDE_MS = 100;
 const BITRATE = 64_000;
 /** How long the length of a recording without duration field may take to find. */
 const DAUER_SUCHE_MS = 1_500;
+
+/** "audio/mp4": the type asked for first (AAC in MPEG-4). */
+export const AUFNAHME_WUNSCHTYP = "audio/mp4";
 
 /** Types asked for in turn: AAC in MPEG-4 first, then what Chromium and Firefox record. */
 export const AUFNAHME_TYPEN = [
@@ -45,6 +39,29 @@ export function aufnahmeTypWaehlen(unterstuetzt: (t: string) => boolean): string
     }
   }
   return "";
+}
+
+/** The MIME type of an audio file by its extension; undefined when unknown. */
+function audioTypFuerPfad(path: string): string | undefined {
+  const m = /\.([a-z0-9]+)(?:[?#].*)?$/i.exec(path);
+  switch (m?.[1].toLowerCase()) {
+    case "m4a":
+    case "mp4":
+    case "aac":
+      return "audio/mp4";
+    case "mp3":
+      return "audio/mpeg";
+    case "ogg":
+    case "oga":
+    case "opus":
+      return "audio/ogg";
+    case "webm":
+      return "audio/webm";
+    case "wav":
+      return "audio/wav";
+    default:
+      return undefined;
+  }
 }
 
 function ohneSchema(path: string): string {
@@ -343,8 +360,4 @@ export class DomAudio implements AudioPlattform {
   async wiedergabeVorbereiten(): Promise<void> {
     // the browser has one output; nothing to switch
   }
-}
-
-export function installBrowserAudio(): void {
-  setAudioImpl(new DomAudio());
 }

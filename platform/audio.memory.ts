@@ -1,7 +1,7 @@
 // The memory recorder-player: the default outside the browser and the test
 // double. Tests drive the reports by hand; a stopped recording becomes a small
 // file at its path, so the callers' file handling runs for real.
-import type { AudioPlattform, AufnahmeMeldung, Klang, Rekorder, WiedergabeMeldung } from "./audio";
+import type { AudioPlattform, AufnahmeMeldung, Klang, Rekorder, WiedergabeMeldung } from "./audio.types";
 import { files } from "./files";
 
 export type RekorderOp =

@@ -1,5 +1,5 @@
 // The browser's download and file dialog behind the platform's offer and pick.
-import { type DateiDienst, type GewaehlteDatei, setDownloadImpl } from "./download";
+import type { DateiDienst, GewaehlteDatei } from "./download.types";
 
 /** An object URL stays valid this long, so that a slow tab or download still gets the file. */
 const URL_FRIST_MS = 60_000;
@@ -67,8 +67,4 @@ export class BrowserDownloads implements DateiDienst {
       input.click();
     });
   }
-}
-
-export function installBrowserDownload(): void {
-  setDownloadImpl(new BrowserDownloads());
 }

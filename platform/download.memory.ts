@@ -1,4 +1,4 @@
-import type { AngebotDatei, DateiDienst, GewaehlteDatei } from "./download";
+import type { AngebotDatei, DateiDienst, GewaehlteDatei } from "./download.types";
 
 type Wahl = GewaehlteDatei | null | Error;
 

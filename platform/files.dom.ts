@@ -2,8 +2,7 @@
 // it with writable streams, else IndexedDB. Both keep the same absolute paths
 // under a virtual root ("/documents", "/cache"), so stored BlobPaths stay valid
 // whichever one a browser ends up with.
-import { setFileSystemImpl } from "./files";
-import type { FileEntry, FileSystem } from "./files";
+import type { FileEntry, FileSystem } from "./files.types";
 import { base64ToBytes, bytesToBase64, joinSegments, pathSegments } from "./files.path";
 import { openDb } from "./idb.dom";
 
@@ -258,7 +257,7 @@ class IdbFileSystem implements FileSystem {
 }
 
 /** Picks the origin-private file system when it works here, else IndexedDB, once. */
-class BrowserFileSystem implements FileSystem {
+export class BrowserFileSystem implements FileSystem {
   readonly documentDirectory = DOCUMENTS;
   readonly cacheDirectory = CACHE;
   private chosen: Promise<FileSystem>;
@@ -289,9 +288,4 @@ class BrowserFileSystem implements FileSystem {
   list = async (d: string) => (await this.chosen).list(d);
   remove = async (p: string) => (await this.chosen).remove(p);
   makeDirectory = async (p: string) => (await this.chosen).makeDirectory(p);
-}
-
-/** Installs the browser file system behind `files`; the web entry calls it once at boot. */
-export function installBrowserFiles(): void {
-  setFileSystemImpl(new BrowserFileSystem());
 }

@@ -1,4 +1,4 @@
-import type { FileEntry, FileSystem } from "./files";
+import type { FileEntry, FileSystem } from "./files.types";
 import { base64ToBytes, bytesToBase64, joinSegments, pathSegments } from "./files.path";
 
 export type FileOp = "readBase64" | "writeBase64" | "exists" | "stat" | "list" | "remove" | "makeDirectory";

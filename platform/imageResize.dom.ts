@@ -1,13 +1,7 @@
 // Canvas scaling of photos. The browser decodes and scales the picture off the
 // script's thread (createImageBitmap) and encodes the JPEG the same way
 // (toBlob), so a 12-megapixel photo costs the interface only a small draw call.
-import {
-  type Bild,
-  type BildVerkleinerer,
-  type BildVorgabe,
-  setBildVerkleinerer,
-  type VerkleinertesBild,
-} from "./imageResize";
+import type { Bild, BildVerkleinerer, BildVorgabe, VerkleinertesBild } from "./imageResize.types";
 import { dateiAlsBase64 } from "./picker.dom";
 
 /** Types a canvas would flatten (an animation, a drawing): sent as they are. */
@@ -67,8 +61,4 @@ export class CanvasVerkleinerer implements BildVerkleinerer {
       klein.close();
     }
   }
-}
-
-export function installBrowserImageResize(): void {
-  setBildVerkleinerer(new CanvasVerkleinerer());
 }

@@ -1,5 +1,5 @@
 // The pass-through scaler: the default outside the browser and the test double.
-import type { Bild, BildVerkleinerer, BildVorgabe, VerkleinertesBild } from "./imageResize";
+import type { Bild, BildVerkleinerer, BildVorgabe, VerkleinertesBild } from "./imageResize.types";
 
 /** Hands every photo back as it came; records the calls for tests. */
 export class DurchreichVerkleinerer implements BildVerkleinerer {

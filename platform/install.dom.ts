@@ -1,20 +1,28 @@
 // Plugs the browser implementations of the platform layer in. Called once by
 // the web entry before anything else touches storage.
+// Implementations that import only their facility's types (storage, files,
+// push, …) are put behind the facility here.
 import { InteractionManager } from "react-native";
-import { installBrowserAudio } from "./audio.dom";
+import { setAudioImpl } from "./audio";
+import { DomAudio } from "./audio.dom";
 import { installBrowserCanvas } from "./canvas.dom";
 import { installBrowserClipboard } from "./clipboard.dom";
 import { installBrowserGeolocation } from "./geolocation.dom";
-import { installBrowserImageResize } from "./imageResize.dom";
-import { installBrowserPicker } from "./picker.dom";
+import { setBildVerkleinerer } from "./imageResize";
+import { CanvasVerkleinerer } from "./imageResize.dom";
+import { setPickerImpl } from "./picker";
+import { BrowserPicker } from "./picker.dom";
 import { installBrowserQuarvelFiles } from "./quarvelFiles.dom";
 import { installBrowserCamera } from "./camera.dom";
-import { installBrowserDownload } from "./download.dom";
+import { setDownloadImpl } from "./download";
+import { BrowserDownloads } from "./download.dom";
 import { bindBrowserErrors } from "./errors.dom";
-import { installBrowserFiles } from "./files.dom";
+import { setFileSystemImpl } from "./files";
+import { BrowserFileSystem } from "./files.dom";
 import { installNativeModulesDom } from "./nativeModules.dom";
 import { installBrowserOpenUrl } from "./openUrl.dom";
-import { installBrowserPush } from "./push.dom";
+import { setPushImpl } from "./push";
+import { BrowserPush } from "./push.dom";
 import { installDomSocket } from "./socket.dom";
 import { setInteractionRunner } from "./interactions";
 import { bindBrowserLifecycle } from "./lifecycle.dom";
@@ -27,18 +35,18 @@ import { IdbStorage } from "./storage.dom";
 export function installBrowserPlatform(): void {
   setStorageImpl(new IdbStorage());
   setSecureStorageImpl(new WebSecureStorage());
-  installBrowserFiles();
+  setFileSystemImpl(new BrowserFileSystem());
   bindBrowserErrors();
   installNativeModulesDom();
   installDomSocket();
   installBrowserOpenUrl();
-  installBrowserPush();
-  installBrowserDownload();
+  setPushImpl(new BrowserPush());
+  setDownloadImpl(new BrowserDownloads());
   installBrowserCamera();
   installBrowserCanvas();
-  installBrowserPicker();
-  installBrowserImageResize();
-  installBrowserAudio();
+  setPickerImpl(new BrowserPicker());
+  setBildVerkleinerer(new CanvasVerkleinerer());
+  setAudioImpl(new DomAudio());
   installBrowserQuarvelFiles();
   installBrowserClipboard();
   installBrowserGeolocation();

@@ -1,7 +1,7 @@
 // The browser's file dialog as the image and document picker. The dialog must
 // open while the user's tap still counts, so the input is clicked before the
 // first await.
-import { type GewaehltesBild, type GewaehltesDokument, type Picker, setPickerImpl } from "./picker";
+import type { GewaehltesBild, GewaehltesDokument, Picker } from "./picker.types";
 
 /**
  * Browsers without the input's "cancel" event: when the window has its focus
@@ -67,8 +67,4 @@ export class BrowserPicker implements Picker {
     if (!f) return null;
     return { name: f.name, mime: f.type || undefined, size: f.size, lesen: () => dateiAlsBase64(f) };
   }
-}
-
-export function installBrowserPicker(): void {
-  setPickerImpl(new BrowserPicker());
 }

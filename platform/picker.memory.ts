@@ -1,5 +1,5 @@
 // The memory picker: the default outside the browser and the test double.
-import type { GewaehltesBild, GewaehltesDokument, Picker } from "./picker";
+import type { GewaehltesBild, GewaehltesDokument, Picker } from "./picker.types";
 
 type BildAntwort = GewaehltesBild[] | Error;
 type DokAntwort = GewaehltesDokument | null | Error;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { registerPushToken, setAuth } from "../app/base/api";
 import { roundTrip, startTestService, type TestService, TestSocket, type TestUser } from "../service/testkit";
-import type { PushMessage } from "./push";
+import type { PushMessage } from "./push.types";
 import { BrowserPush, PUSH_TOKEN_KEY } from "./push.dom";
 import { MemorySecureStorage, setSecureStorageImpl } from "./secureStore";
 import { configure } from "./settings";

@@ -6,8 +6,7 @@
 // each notification for that token into the stream, those sent while the page
 // was closed first. Each is shown with the Notification API, and a click on
 // one is a tap. A phone binds its push service behind the same interface.
-import type { PushMessage, PushPlatform, PushTapData } from "./push";
-import { setPushImpl } from "./push";
+import type { PushMessage, PushPlatform, PushTapData } from "./push.types";
 import { secureStore } from "./secureStore";
 import { getSettings } from "./settings";
 
@@ -249,11 +248,4 @@ export class BrowserPush implements PushPlatform {
       }
     };
   }
-}
-
-/** For platform/install.dom.ts: makes the browser's push client the app's. */
-export function installBrowserPush(): BrowserPush {
-  const p = new BrowserPush();
-  setPushImpl(p);
-  return p;
 }

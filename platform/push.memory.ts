@@ -1,7 +1,7 @@
 // A push client held in memory, driven by tests: they choose the platform,
 // the answers to the permission requests and the token, and deliver taps,
 // token refreshes and the launching notification by hand.
-import type { PushMessage, PushPlatform, PushPlatformName } from "./push";
+import type { PushMessage, PushPlatform, PushPlatformName } from "./push.types";
 
 type Op = "requestPostNotifications" | "registerForRemoteMessages" | "requestPermission" | "getToken";
 

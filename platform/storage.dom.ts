@@ -1,5 +1,5 @@
 import { openDb, tx } from "./idb.dom";
-import type { KeyValueStorage } from "./storage";
+import type { KeyValueStorage } from "./storage.types";
 
 const STORE = "kv";
 

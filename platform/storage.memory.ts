@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from "./storage";
+import type { KeyValueStorage } from "./storage.types";
 
 export type StorageOp = "getItem" | "setItem" | "removeItem" | "multiGet" | "multiSet" | "multiRemove" | "getAllKeys";
 

@@ -2,16 +2,7 @@
 // implementation sits behind it is decided at boot (IndexedDB in the browser,
 // memory in tests and in Node).
 import { MemoryStorage } from "./storage.memory";
-
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-  multiGet(keys: readonly string[]): Promise<[string, string | null][]>;
-  multiSet(pairs: readonly (readonly [string, string])[]): Promise<void>;
-  multiRemove(keys: readonly string[]): Promise<void>;
-  getAllKeys(): Promise<string[]>;
-}
+import type { KeyValueStorage } from "./storage.types";
 
 let impl: KeyValueStorage = new MemoryStorage();
 

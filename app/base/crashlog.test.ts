@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { KeyValueStorage } from "../../platform/storage";
+import type { KeyValueStorage } from "../../platform/storage.types";
 import { MemoryStorage } from "../../platform/storage.memory";
 
 type CrashMod = typeof import("./crashlog");

@@ -9,7 +9,8 @@ import { gruppenNeuLaden } from "../../messaging/groupFrames";
 import { gruppenSchluesselKonto, loadGroupKeys } from "../../messaging/groupKeys";
 import { containerNachtragen } from "../../messaging/medienContainer";
 import { nebendatenHolen, nebendatenSichern } from "../../messaging/nebendaten";
-import { initPush, type PushTapData, setBackgroundPushHandler, setupPushTap } from "../../messaging/push";
+import { initPush, setBackgroundPushHandler, setupPushTap } from "../../messaging/push";
+import type { PushTapData } from "../../platform/push.types";
 import {
   ausweisAbgelaufen,
   ausweisAblaufMelden,
