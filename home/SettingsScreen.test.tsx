@@ -12,7 +12,7 @@ import { setAuth } from "../app/base/api";
 import { isBioEnabled, isLockEnabled, setBioEnabled, setPin, verifyPin } from "../app/persist/appLock";
 import { textAusPaket } from "../app/base/i18n";
 import { persistMessages, speicherName, verlaufKontoOeffnen } from "../app/persist/persistence";
-import { doLogout } from "../app/boot/startup";
+import { doLogout } from "../app/boot/sessionEnd";
 import { PRIVATBEREICH_KEY, useStore } from "../app/state/store";
 import type { ChatMessage, User } from "../app/state/types";
 import { archivCode, archivOeffnen } from "../messaging/archiv";

@@ -11,7 +11,8 @@ import { App } from "./App";
 import * as anrufe from "../../calls/signalling";
 import { LAST_CRASH_KEY } from "../base/crashlog";
 import { navRef } from "../base/nav";
-import { LAST_ERROR_KEY, handlePushTap } from "../boot/startup";
+import { LAST_ERROR_KEY } from "../boot/entry";
+import { handlePushTap } from "../boot/pushTaps";
 import { CALL_LEER, useStore } from "../state/store";
 import { entsperren, sperren, useWurzel } from "../state/wurzel";
 

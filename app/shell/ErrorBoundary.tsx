@@ -5,7 +5,7 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { logCrash } from "../base/crashlog";
-import { fehlerMeldung, fehlerStack, letztenFehlerSchreiben } from "../boot/startup";
+import { fehlerMeldung, fehlerStack, letztenFehlerSchreiben } from "../boot/entry";
 
 interface Props {
   children: ReactNode;

@@ -6,7 +6,7 @@ import { Modal, Pressable, ScrollView, Text, TextInput, View } from "react-nativ
 import { getAutoAccept, getMyProfile, setAutoAccept, setHideLastSeen, updateAbout } from "../../app/base/api";
 import { getNotificationSoundTitle, pickNotificationSound, STANDARD_TON } from "../../app/base/deviceServices";
 import { setLanguage, useT } from "../../app/base/i18n";
-import { doLogout } from "../../app/boot/startup";
+import { doLogout } from "../../app/boot/sessionEnd";
 import { RETENTION_OPTIONS, useStore } from "../../app/state/store";
 import { THEME_LABELS, THEMES, useTheme } from "../../app/base/theme";
 import { tokenText } from "../../app/base/tokenText";

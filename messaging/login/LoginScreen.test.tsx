@@ -4,7 +4,7 @@ import { Secret, TOTP } from "otpauth";
 import { tsImport } from "tsx/esm/api";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { getToken, setAuth } from "../../app/base/api";
-import { doLogout } from "../../app/boot/startup";
+import { doLogout } from "../../app/boot/sessionEnd";
 import { useStore } from "../../app/state/store";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
 import { configure } from "../../platform/settings";

@@ -2,7 +2,7 @@ import { Secret, TOTP } from "otpauth";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getToken, getUid, setAuth } from "../../app/base/api";
 import { logCrash } from "../../app/base/crashlog";
-import { doLogout } from "../../app/boot/startup";
+import { doLogout } from "../../app/boot/sessionEnd";
 import { useStore } from "../../app/state/store";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
 import { configure } from "../../platform/settings";

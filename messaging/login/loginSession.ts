@@ -4,7 +4,8 @@
 import { getToken, login, setAuth } from "../../app/base/api";
 import { containerNachtragen } from "../medienContainer";
 import { logCrash } from "../../app/base/crashlog";
-import { archivTakte, sessionStarten } from "../../app/boot/startup";
+import { archivTakte } from "../../app/boot/archiveChain";
+import { sessionStarten } from "../../app/boot/sessionStart";
 import { archivEinfuegenViele, useStore } from "../../app/state/store";
 import type { User } from "../../app/state/types";
 import {

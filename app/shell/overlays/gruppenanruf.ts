@@ -6,7 +6,7 @@ import { Alert } from "../../../platform/alert";
 import { acceptGroupCall, declineGroupCall, startGroupCall } from "../../../calls/signalling";
 import { logCrash } from "../../base/crashlog";
 import { navigieren } from "../../base/nav";
-import { fehlerMeldung } from "../../boot/startup";
+import { fehlerMeldung } from "../../boot/entry";
 import { useStore } from "../../state/store";
 import type { GroupCallState, GroupCallType, IncomingGroupCall } from "../../state/types";
 
