@@ -14,7 +14,7 @@ import {
 } from "../../app/persist/appLock";
 import { logCrash } from "../../app/base/crashlog";
 import { useT } from "../../app/base/i18n";
-import { LAST_ERROR_KEY } from "../../app/boot/entry";
+import { LAST_ERROR_KEY } from "../../app/base/crashlog";
 import { useStore } from "../../app/state/store";
 import { useTheme } from "../../app/base/theme";
 import { neueGeraeteGesehen, useNeueEigeneGeraete } from "../../messaging/archiv";
