@@ -131,12 +131,14 @@ describe("kind of row", () => {
     expect(ctx.onMsgPress).not.toHaveBeenCalled();
   });
 
-  it("draws a received gift with the thank-you button, and a sent one without", () => {
+  it("draws a received gift the ledger confirmed with the thank-you button, and a sent one without", () => {
     const rein = msg({
       id: "gift_1714720000000",
       fromUid: "system",
       type: "info",
       body: "💰 12.50 Token empfangen von Vudi",
+      transferId: "tr_1",
+      giftCheck: "confirmed",
     });
     const raus = msg({ id: "gift_out_1714720000001", fromUid: "system", type: "info", body: "💸 3.00 Token gesendet" });
     const ctx = kontext();
@@ -152,6 +154,23 @@ describe("kind of row", () => {
 
     fireEvent.click(screen.getByTestId(`gift-thanks-${rein.id}`));
     expect(ctx.sendText).toHaveBeenCalledWith(PEER, "🙏 Danke für die 12.50 Token!");
+  });
+
+  it.each([
+    ["being checked", { transferId: "tr_1" }, "⏳ Wird im Wallet geprüft …"],
+    ["the ledger does not hold", { transferId: "tr_1", giftCheck: "unconfirmed" }, "⚠️ Nicht bestätigt"],
+    ["naming no transfer", {}, "⚠️ Nicht bestätigt"],
+  ] as const)("draws a received gift %s with its state and no thank-you", (_name, extra, stand) => {
+    const rein = msg({
+      id: "gift_1714720000003",
+      fromUid: "system",
+      type: "info",
+      body: "💰 99999.00 Token empfangen",
+      ...extra,
+    });
+    zeige(rein);
+    expect(screen.getByTestId(`gift-status-${rein.id}`).textContent).toContain(stand);
+    expect(screen.queryByTestId(`gift-thanks-${rein.id}`)).toBeNull();
   });
 
   it("knows gift lines by their id, not by words a peer could write into another line", () => {
