@@ -32,7 +32,6 @@ import { isBlocked } from "../messaging/blockList";
 import { currentPeerKeyB64, peerKeys } from "../messaging/ws";
 import { Alert } from "../platform/alert";
 import { openUrl } from "../platform/openUrl";
-import { getSettings } from "../platform/settings";
 import { AttachSheet, type AnhangArt } from "./AttachSheet";
 import { PaidChatBanner, PinnedBanner, ReplyBar } from "./banners";
 import {
@@ -468,13 +467,6 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
         // Only a running paid chat with this peer charges; everything else goes out at once.
         if (paidHere && !(await premiumChatGuard(uid))) {
           zurueck();
-          Alert.alert(textVon("chat.premiumChatTitle"), textVon("chat.premiumChatInsufficientTokens"), [
-            { text: textVon("common.cancel"), style: "cancel" },
-            {
-              text: textVon("call.topUpTokens"),
-              onPress: () => openUrl(getSettings().baseUrl + "/dashboard/buy-tokens"),
-            },
-          ]);
           return;
         }
         const target = sRef.current.replyTarget;

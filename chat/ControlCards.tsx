@@ -1,8 +1,9 @@
 // Cards of the control bodies a one-to-one chat draws: shared contacts and
 // locations, stickers, GIFs and media-centre shares. Every address that comes
-// with a body has been checked by the parser to be http(s).
+// with a body has been checked by the parser to be http(s); a picture of
+// another host than the service is never loaded from there (`peerPictures`).
 import { useEffect } from "react";
-import { Image, StyleSheet, Text } from "react-native";
+import { Image, StyleSheet, Text, View } from "react-native";
 import { getBase, sendFriendRequest } from "../app/base/api";
 import { useT } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
@@ -11,7 +12,10 @@ import { Alert } from "../platform/alert";
 import { openUrl } from "../platform/openUrl";
 import { getSettings } from "../platform/settings";
 import type { Sticker } from "./controlBody";
+import { usePeerPicture } from "./peerPictures";
 import { ShareCard } from "./ShareCard";
+
+export const FREMDES_BILD_TEXT = "Bild einer fremden Adresse";
 
 interface KartenBasis {
   own: boolean;
@@ -143,12 +147,30 @@ export function StickerView({ stickerRef, stickerZu, stickerNachladen, T, testID
   );
 }
 
-export function GifView({ url, testID }: { url: string; testID?: string }) {
+/** A picture of another host: its name in place of the picture, and a tap opens the address in the browser. */
+function FremdesBild({ url, host, own, T, testID }: KartenBasis & { url: string; host: string }) {
+  return (
+    <ShareCard
+      testID={testID}
+      icon={"🖼\uFE0F"}
+      title={host || url}
+      subtitle={FREMDES_BILD_TEXT}
+      own={own}
+      T={T}
+      onPress={() => openUrl(url)}
+    />
+  );
+}
+
+export function GifView({ url, own, T, testID }: KartenBasis & { url: string }) {
   const t = useT();
+  const bild = usePeerPicture(url);
+  if (bild.art === "fremd") return <FremdesBild testID={testID} url={url} host={bild.host} own={own} T={T} />;
+  if (bild.art !== "bild") return <View testID={testID} style={[styles.gif, { backgroundColor: T.bgPanel }]} />;
   return (
     <Image
       testID={testID}
-      source={{ uri: url }}
+      source={{ uri: bild.uri }}
       style={styles.gif}
       resizeMode="contain"
       accessibilityLabel={t("a11y.imageAttachment")}
@@ -164,10 +186,15 @@ export interface MediaShareViewProps extends KartenBasis {
   titel: string;
 }
 
+function MedienBild({ url, own, T, testID }: KartenBasis & { url: string }) {
+  const bild = usePeerPicture(url);
+  if (bild.art === "fremd") return <FremdesBild testID={testID} url={url} host={bild.host} own={own} T={T} />;
+  if (bild.art !== "bild") return <View testID={testID} style={[styles.medienBild, { backgroundColor: T.bgPanel }]} />;
+  return <Image testID={testID} source={{ uri: bild.uri }} style={styles.medienBild} resizeMode="cover" />;
+}
+
 export function MediaShareView({ medienTyp, url, titel, own, T, testID }: MediaShareViewProps) {
-  if (medienTyp === "image") {
-    return <Image testID={testID} source={{ uri: url }} style={styles.medienBild} resizeMode="cover" />;
-  }
+  if (medienTyp === "image") return <MedienBild testID={testID} url={url} own={own} T={T} />;
   return (
     <ShareCard
       testID={testID}

@@ -3,6 +3,7 @@
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useT } from "../app/base/i18n";
 import { useTheme } from "../app/base/theme";
+import { usePeerPicture } from "./peerPictures";
 import type { GalerieEintrag } from "./resend";
 import { bildQuelle } from "./useBildUri";
 
@@ -17,6 +18,20 @@ function quelle(item: GalerieEintrag): string | null {
   if (item.art === "bild") return bildQuelle(item.msg);
   if (item.art === "medien" && item.medienTyp === "video") return null;
   return item.url;
+}
+
+/** A tile's picture; one of another host shows as its host name (`peerPictures`). */
+function GalerieBild({ uri }: { uri: string }) {
+  const bild = usePeerPicture(uri);
+  if (bild.art === "bild") return <Image source={{ uri: bild.uri }} style={styles.bild} resizeMode="cover" />;
+  if (bild.art === "fremd") {
+    return (
+      <Text style={styles.host} numberOfLines={2}>
+        {"🖼\uFE0F " + bild.host}
+      </Text>
+    );
+  }
+  return null;
 }
 
 export function MediaGallerySheet({ visible, items, onPick, onClose }: MediaGallerySheetProps) {
@@ -54,11 +69,7 @@ export function MediaGallerySheet({ visible, items, onPick, onClose }: MediaGall
                     testID={`gallery-item-${item.msg.id}`}
                   >
                     <View style={[styles.kachel, { backgroundColor: T.bgPanel }]}>
-                      {uri ? (
-                        <Image source={{ uri }} style={styles.bild} resizeMode="cover" />
-                      ) : (
-                        <Text style={styles.video}>🎬</Text>
-                      )}
+                      {uri ? <GalerieBild uri={uri} /> : <Text style={styles.video}>🎬</Text>}
                       <Text style={styles.ecke}>{"↗\uFE0F"}</Text>
                     </View>
                   </Pressable>
@@ -83,5 +94,6 @@ const styles = StyleSheet.create({
   kachel: { flex: 1, borderRadius: 8, overflow: "hidden", alignItems: "center", justifyContent: "center" },
   bild: { width: "100%", height: "100%" },
   video: { fontSize: 30 },
+  host: { fontSize: 11, textAlign: "center", paddingHorizontal: 4, color: "#888" },
   ecke: { position: "absolute", right: 4, bottom: 2, fontSize: 12 },
 });

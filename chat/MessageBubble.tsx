@@ -3,6 +3,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { t } from "../app/base/i18n";
 import type { ChatMessage } from "../app/state/types";
+import { istTokenGeschenk } from "../messaging/giftCheck";
 import { FileCard, MissingPictureCard, PictureBody, ViewOnceCard } from "./AttachmentBodies";
 import { MessageFooter } from "./MessageFooter";
 import { ReactionChips } from "./Reactions";
@@ -10,7 +11,7 @@ import { ReplyQuote } from "./ReplyQuote";
 import { istEigen, type RowKontext } from "./rowKontext";
 import { SwipeToReply } from "./SwipeToReply";
 import { TextBody } from "./TextBody";
-import { istTokenGeschenk, TokenGiftBubble } from "./TokenGiftBubble";
+import { TokenGiftBubble } from "./TokenGiftBubble";
 import { bildQuelle } from "./useBildUri";
 import { VoicePlayer } from "./VoicePlayer";
 

@@ -13,9 +13,9 @@ import { t as textVon, useT } from "../app/base/i18n";
 import { useStore } from "../app/state/store";
 import { useTheme } from "../app/base/theme";
 import { FRAME } from "../messaging/frames";
+import { GESCHENK_GESENDET_PREFIX } from "../messaging/giftCheck";
 import { ws } from "../messaging/ws";
 import { openUrl } from "../platform/openUrl";
-import { GESCHENK_GESENDET_PREFIX } from "./TokenGiftBubble";
 
 export const BETRAG_VORGABEN = [10, 50, 100, 500] as const;
 export const NOTIZ_CHIPS = ["🎁", "💝", "🎉", "🤝", "✨", "💫", "🎊", "🙏"] as const;
@@ -145,6 +145,8 @@ export async function doSend(a: SendeAuftrag): Promise<SendeErgebnis> {
     amount,
     note,
     fromUsername: useStore.getState().user?.name ?? "",
+    // The recipient checks the gift against the ledger by this id.
+    transferId: a.transferId,
   });
   const jetzt = Date.now();
   useStore.getState().addMessage(a.toUid, {

@@ -57,7 +57,7 @@ const downloads = () => b.fs.allFiles().filter((p) => p.startsWith("/downloads/"
 
 /** A received file that lives only in the attachment store. */
 async function nurImAnhang(data: Uint8Array, fileName: string): Promise<ChatMessage> {
-  const up = await anhangAblegen(data, "application/pdf", fileName);
+  const up = await anhangAblegen(data, "application/pdf");
   const m = nachricht({
     id: "f_1",
     type: "file",

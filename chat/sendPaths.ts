@@ -107,7 +107,7 @@ export async function dateiZustellenUndMelden(s: DateiSendung, engine: QuarvelWS
         return false;
       }
     }
-    const upload = await anhangAblegen(s.bytes, s.mime, s.name);
+    const upload = await anhangAblegen(s.bytes, s.mime);
     // Keys learnt during the upload are served too.
     const jetzt = peerKeys(s.uid);
     const geschrieben = dateiZustellen(

@@ -2,6 +2,7 @@
 // the chat rows with their order, the archive count, the unknown senders and
 // the unread banner. Pure functions, so the rules can be checked without a screen.
 import type { ChatFlags, ChatKey, ChatMessage, Contact, MessageMap } from "../app/state/types";
+import { giftPreview } from "../messaging/giftCheck";
 
 const LEER: ChatFlags = Object.freeze({});
 
@@ -93,6 +94,7 @@ export function vorschau(c: Contact, locked: boolean, list: readonly ChatMessage
   if (locked) return { art: "gesperrt" };
   if (c.isTyping) return { art: "tippt" };
   const last = list && list.length > 0 ? list[list.length - 1] : undefined;
-  if (last) return { art: "text", text: (last.encryptionOk ? "🔒 " : "") + (last.body ?? "") };
+  // A gift notice's text is the sender's claim: until the ledger confirms it, the row does not repeat it.
+  if (last) return { art: "text", text: giftPreview(last) ?? (last.encryptionOk ? "🔒 " : "") + (last.body ?? "") };
   return { art: "neu" };
 }

@@ -11,6 +11,7 @@ import { screenReader } from "../platform/screenReader";
 import { fromB64, toB64 } from "./primitives/b64";
 import { decryptBytes, decryptText } from "./crypto";
 import { type CallReminderFrame, FRAME, type SealedText, type WsFrame } from "./frames";
+import { addReceivedGift } from "./giftCheck";
 import { gruppenFrameEmpfangen, gruppenFrameTypen } from "./groupFrames";
 import { flushPending } from "./korb";
 import { anhangHolen } from "./send";
@@ -539,5 +540,5 @@ fallEintragen(FRAME.tokenGiftNotify, (_engine, f) => {
   const name = raw.trim() || contact?.name || "";
   const body =
     "💰 " + amount.toFixed(2) + " Token empfangen" + (name ? " von " + name : "") + (note ? " — " + note : "");
-  infoZeile(from, "gift_" + Date.now(), body);
+  addReceivedGift(from, body, f.transferId);
 });

@@ -65,8 +65,8 @@ const MIME: Record<string, string> = {
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
-  "Access-Control-Allow-Headers": "Authorization, Content-Type, x-b64, x-mime, x-nonce, x-name",
-  "Access-Control-Expose-Headers": "x-mime, x-nonce, x-name",
+  "Access-Control-Allow-Headers": "Authorization, Content-Type, x-b64, x-mime, x-nonce",
+  "Access-Control-Expose-Headers": "x-mime, x-nonce",
   "Access-Control-Max-Age": "600",
 };
 

@@ -596,6 +596,33 @@ export async function getTransactions(): Promise<Json[]> {
   }
 }
 
+/** What the ledger says of one transfer: booked (with what reached the recipient), not held, or no answer. */
+export type TransferStand = { art: "gebucht"; toUid: string; amount: number } | { art: "fehlt" } | { art: "unklar" };
+
+/**
+ * Looks up a transfer by its sender and the sender's transfer id; the service
+ * answers only the two parties. Only a 404 says the ledger does not hold it:
+ * any other failure is "unklar". Never fails.
+ */
+export async function getTransfer(fromUid: string, transferId: string): Promise<TransferStand> {
+  try {
+    const res = await mitToken(`/api/wallet/transfer?fromUid=${enc(fromUid)}&transferId=${enc(transferId)}`);
+    if (res.status === 404) {
+      verwerfen(res);
+      return { art: "fehlt" };
+    }
+    if (!res.ok) {
+      verwerfen(res);
+      return { art: "unklar" };
+    }
+    const body = await jsonLesen(res);
+    if (typeof body?.toUid !== "string" || typeof body?.amount !== "number") return { art: "unklar" };
+    return { art: "gebucht", toUid: body.toUid, amount: body.amount };
+  } catch {
+    return { art: "unklar" };
+  }
+}
+
 export const sendTokens = (toUid: string, amount: number, note?: string) =>
   post("/api/wallet/transfer", { fromUid: uid, toUid, amount, note });
 

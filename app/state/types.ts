@@ -57,6 +57,10 @@ export interface ChatMessage {
   /** 0 to 100 while an upload or download runs. */
   fortschritt?: number;
   fortschrittText?: string;
+  /** A received gift line: the sender's transfer id, as the notice named it. */
+  transferId?: string;
+  /** A received gift line, once the ledger answered; absent while it is being checked. */
+  giftCheck?: "confirmed" | "unconfirmed";
 }
 
 /**

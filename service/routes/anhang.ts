@@ -13,12 +13,12 @@ export function anhangRoutes(router: Router, deps: ServiceDeps): void {
   mkdirSync(dir, { recursive: true });
 
   // The body is the sealed file; the service never sees its key. With "x-b64: 1" it
-  // comes as base64 text and is kept as the bytes it stands for.
+  // comes as base64 text and is kept as the bytes it stands for. No file name is
+  // taken, whatever a client sends: the sealed message carries it.
   router.post("/api/anhang", async (ctx) => {
     const me = ctx.user();
     const mime = optHeader(ctx, "x-mime", 200) || "application/octet-stream";
     const nonce = optHeader(ctx, "x-nonce", 200);
-    const name = optHeader(ctx, "x-name", 2000) ?? "";
     if (!nonce) throw new HttpError(400, "Kopfzeile „x-nonce“ fehlt");
     const bytes = await uploadBody(ctx, ANHANG_LIMIT, "Anhang");
     if (bytes.length === 0) throw new HttpError(400, "Der Anhang ist leer");
@@ -29,7 +29,7 @@ export function anhangRoutes(router: Router, deps: ServiceDeps): void {
     await writeFile(join(dir, token), bytes, { flag: "wx" });
     deps.db
       .prepare("INSERT INTO anhang (token, owner, mime, nonce, name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
-      .run(token, me.id, mime, nonce, name, bytes.length, Date.now());
+      .run(token, me.id, mime, nonce, "", bytes.length, Date.now());
     return { json: { token } };
   });
 
@@ -37,8 +37,8 @@ export function anhangRoutes(router: Router, deps: ServiceDeps): void {
     ctx.user();
     const token = ctx.params.token;
     const row = TOKEN_RE.test(token)
-      ? (deps.db.prepare("SELECT mime, nonce, name, size FROM anhang WHERE token = ?").get(token) as
-          | { mime: string; nonce: string; name: string; size: number }
+      ? (deps.db.prepare("SELECT mime, nonce, size FROM anhang WHERE token = ?").get(token) as
+          | { mime: string; nonce: string; size: number }
           | undefined)
       : undefined;
     const file = join(dir, token);
@@ -49,7 +49,6 @@ export function anhangRoutes(router: Router, deps: ServiceDeps): void {
         "Content-Length": row.size,
         "x-mime": row.mime,
         "x-nonce": row.nonce,
-        "x-name": row.name,
       },
       body: createReadStream(file),
     };

@@ -3,6 +3,7 @@ import { anhangRoutes } from "./anhang";
 import { archivRoutes } from "./archiv";
 import { authRoutes } from "./auth";
 import { backupRoutes } from "./backup";
+import { bildRoutes } from "./bild";
 import { containerRoutes } from "./container";
 import { friendsRoutes } from "./friends";
 import { groupsRoutes } from "./groups";
@@ -44,6 +45,7 @@ export const areas: Area[] = [
   gruppenschluesselRoutes,
   pushRoutes,
   linkPreviewRoutes,
+  bildRoutes,
   translateRoutes,
   scheduledCallsRoutes,
   walletRoutes,

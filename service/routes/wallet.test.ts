@@ -130,6 +130,42 @@ describe("balance and transfers", () => {
   });
 });
 
+describe("looking up a transfer", () => {
+  const nachschlagen = (u: TestUser | null, fromUid: string, transferId: string) =>
+    srv.api(
+      `/api/wallet/transfer?fromUid=${encodeURIComponent(fromUid)}&transferId=${encodeURIComponent(transferId)}`,
+      {
+        token: u?.token,
+      },
+    );
+
+  it("shows a transfer to its sender and its recipient, and to nobody else", async () => {
+    const [a, b, c] = [await fresh("Arne"), await fresh("Bine"), await fresh("Carl")];
+    gutschreiben(srv.db, a.id, 1000);
+    expect((await transfer(a, { toUid: b.id, amount: 2.5, note: "Kaffee", transferId: "g1" })).body.ok).toBe(true);
+    const erwartet = { transferId: "g1", fromUid: a.id, toUid: b.id, amount: 2.5, note: "Kaffee" };
+    for (const u of [a, b]) {
+      const res = await nachschlagen(u, a.id, "g1");
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject(erwartet);
+    }
+    // A third party hears what it hears for a transfer that never was.
+    expect((await nachschlagen(c, a.id, "g1")).status).toBe(404);
+    expect((await nachschlagen(b, a.id, "g2")).status).toBe(404);
+    // Ids are the sender's own: the same id under another sender is another transfer.
+    expect((await nachschlagen(b, c.id, "g1")).status).toBe(404);
+    expect((await nachschlagen(null, a.id, "g1")).status).toBe(401);
+    expect((await srv.api(`/api/wallet/transfer?fromUid=${a.id}`, { token: b.token })).status).toBe(400);
+  });
+
+  it("finds only transfers, not the ledger's other movements under the same id", async () => {
+    const [a, b] = [await fresh("Alwin"), await fresh("Britt")];
+    gutschreiben(srv.db, a.id, 1000);
+    buchen(srv.db, { art: "chat", von: a.id, an: b.id, betrag: 100, clientId: "c1" });
+    expect((await nachschlagen(b, a.id, "c1")).status).toBe(404);
+  });
+});
+
 describe("add-tokens", () => {
   it("credits an account by user name and refuses unreadable amounts", async () => {
     const a = await fresh("Cara");
