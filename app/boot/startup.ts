@@ -41,16 +41,12 @@ import { lebenszeichenStarten, tuNun } from "../base/heartbeat";
 import { initI18n, t } from "../base/i18n";
 import { navigieren, navRef } from "../base/nav";
 import { nachDerAnzeige } from "../base/schedule";
-import {
-  archivEinfuegenViele,
-  kontakteLaden,
-  loadPersistedState,
-  nebenLaden,
-  persistMessages,
-  syncPins,
-  useStore,
-  verlaufKontoOeffnen,
-} from "../state/store";
+import { useStore } from "../state/store";
+import { archivEinfuegenViele, syncPins } from "../persist/historyMaintenance";
+import { kontakteLaden, nebenLaden } from "../persist/accountData";
+import { loadPersistedState } from "../persist/deviceSettings";
+import { persistMessages } from "../persist/historyWrite";
+import { verlaufKontoOeffnen } from "../persist/historyOpen";
 import type { Contact, User } from "../state/types";
 import { sperren, useWurzel } from "../state/wurzel";
 

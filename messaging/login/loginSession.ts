@@ -5,7 +5,8 @@ import { getToken, login, setAuth } from "../../app/base/api";
 import { containerNachtragen } from "../medienContainer";
 import { logCrash } from "../../app/base/crashlog";
 import { archivTakte, sessionStarten } from "../../app/boot/startup";
-import { archivEinfuegenViele, useStore } from "../../app/state/store";
+import { useStore } from "../../app/state/store";
+import { archivEinfuegenViele } from "../../app/persist/historyMaintenance";
 import type { User } from "../../app/state/types";
 import {
   archivAbholen,
