@@ -8,6 +8,18 @@ import { useStore } from "../state/store";
 import type { BroadcastList, CallLogEntry, ChatFlags, Contact, PinnedMessage, StarredMessage } from "../state/types";
 import { currentSession, kontoOeffnen, verlaufKonto } from "./historySession";
 import { istMap } from "./historyValues";
+import {
+  KEY_BROADCAST_LISTS,
+  KEY_CALLHISTORY,
+  KEY_CHATFLAGS,
+  KEY_CHAT_EXPIRY,
+  KEY_CHAT_FOLDERS,
+  KEY_CHAT_WALLPAPERS,
+  KEY_KONTAKTE,
+  KEY_PINNED,
+  KEY_STARRED,
+  KEY_VERIFIED_CONTACTS,
+} from "../state/keys";
 
 const ERBE_PREFIX = "lokal_erbe_";
 
@@ -68,15 +80,15 @@ export async function nebenLaden(uid: string | number | null | undefined): Promi
   if (!id) return;
   const s = kontoOeffnen(id);
   const [wallpapers, expiry, flags, folders, broadcasts, calls, pinned, starred, verified] = await Promise.all([
-    persoenlichLesen<unknown>("quarvel_chat_wallpapers", {}),
-    persoenlichLesen<unknown>("quarvel_chat_expiry", {}),
-    persoenlichLesen<unknown>("quarvel_chatflags", {}),
-    persoenlichLesen<unknown>("quarvel_chat_folders", []),
-    persoenlichLesen<unknown>("quarvel_broadcast_lists", []),
-    persoenlichLesen<unknown>("quarvel_callhistory", []),
-    persoenlichLesen<unknown>("quarvel_pinned", {}),
-    persoenlichLesen<unknown>("quarvel_starred", []),
-    persoenlichLesen<unknown>("quarvel_verified_contacts", {}),
+    persoenlichLesen<unknown>(KEY_CHAT_WALLPAPERS, {}),
+    persoenlichLesen<unknown>(KEY_CHAT_EXPIRY, {}),
+    persoenlichLesen<unknown>(KEY_CHATFLAGS, {}),
+    persoenlichLesen<unknown>(KEY_CHAT_FOLDERS, []),
+    persoenlichLesen<unknown>(KEY_BROADCAST_LISTS, []),
+    persoenlichLesen<unknown>(KEY_CALLHISTORY, []),
+    persoenlichLesen<unknown>(KEY_PINNED, {}),
+    persoenlichLesen<unknown>(KEY_STARRED, []),
+    persoenlichLesen<unknown>(KEY_VERIFIED_CONTACTS, {}),
   ]);
   if (currentSession() !== s) return;
   // A value of the wrong shape would break every screen that reads it; it
@@ -100,7 +112,7 @@ export async function kontakteLaden(uid: string | number | null | undefined): Pr
   if (!id) return 0;
   const s = kontoOeffnen(id);
   try {
-    const list = await persoenlichLesen<unknown>("quarvel_kontakte", []);
+    const list = await persoenlichLesen<unknown>(KEY_KONTAKTE, []);
     if (!Array.isArray(list)) throw new Error("Kontaktliste ist keine Liste");
     if (list.length === 0 || currentSession() !== s) return 0;
     const contacts = (list as Contact[]).map((c) => ({ ...c, online: false, unreadCount: 0 }));

@@ -7,6 +7,7 @@ import { persoenlichSchreiben } from "./accountData";
 import { absichtlichEntfernt } from "./historySession";
 import { istMap, nachZeit, setzen } from "./historyValues";
 import { schedulePersist } from "./historyWrite";
+import { KEY_PINNED } from "../state/keys";
 
 /** Removes messages whose disappearing time has passed; empty chats stay. */
 export function sweepExpired(): void {
@@ -89,7 +90,7 @@ export async function syncPins(): Promise<void> {
       if (m) setzen(next, chatKey, { msgId, body: m.body ?? "", fromUid: m.fromUid });
     }
     useStore.setState({ pinnedMsgs: next });
-    persoenlichSchreiben("quarvel_pinned", next);
+    persoenlichSchreiben(KEY_PINNED, next);
   } catch {
     // the local pins stand
   }

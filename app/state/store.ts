@@ -9,6 +9,26 @@
 import { create } from "zustand";
 import { storage } from "../../platform/storage";
 import { effects } from "./effects";
+import {
+  KEY_AUTOTRANSLATE,
+  KEY_BROADCAST_LISTS,
+  KEY_CALLHISTORY,
+  KEY_CHATFLAGS,
+  KEY_CHAT_EXPIRY,
+  KEY_CHAT_FOLDERS,
+  KEY_CHAT_WALLPAPERS,
+  KEY_KONTAKTE,
+  KEY_PHOTO_QUALITY,
+  KEY_PINNED,
+  KEY_READ_RECEIPTS,
+  KEY_RETENTION,
+  KEY_SCREENSHOT_PROTECTION,
+  KEY_STARRED,
+  KEY_THEME,
+  KEY_TRANSLATE_LANG,
+  KEY_VERIFIED_CONTACTS,
+  KEY_WALLPAPER,
+} from "./keys";
 import { prune } from "./retention";
 import type {
   BroadcastList,
@@ -33,28 +53,6 @@ import type {
   ThemeMode,
   User,
 } from "./types";
-
-// Device-wide keys of the settings.
-export const KEY_THEME = "quarvel_theme";
-export const KEY_WALLPAPER = "quarvel_wallpaper";
-export const KEY_AUTOTRANSLATE = "quarvel_autotranslate";
-export const KEY_TRANSLATE_LANG = "quarvel_translate_lang";
-export const KEY_READ_RECEIPTS = "quarvel_read_receipts";
-export const KEY_PHOTO_QUALITY = "quarvel_photo_quality";
-export const KEY_SCREENSHOT_PROTECTION = "quarvel_screenshot_protection";
-export const KEY_RETENTION = "quarvel_retention";
-
-// Per-account base keys; the stored key adds "_" and the user id.
-export const KEY_KONTAKTE = "quarvel_kontakte";
-export const KEY_CHAT_WALLPAPERS = "quarvel_chat_wallpapers";
-export const KEY_CHAT_EXPIRY = "quarvel_chat_expiry";
-export const KEY_CHATFLAGS = "quarvel_chatflags";
-export const KEY_CHAT_FOLDERS = "quarvel_chat_folders";
-export const KEY_BROADCAST_LISTS = "quarvel_broadcast_lists";
-export const KEY_CALLHISTORY = "quarvel_callhistory";
-export const KEY_PINNED = "quarvel_pinned";
-export const KEY_STARRED = "quarvel_starred";
-export const KEY_VERIFIED_CONTACTS = "quarvel_verified_contacts";
 
 export const THEME_MODES: readonly ThemeMode[] = ["dark", "light", "midnight", "ocean", "sunset"];
 /** Reserved `unlockedChats` entry of the media centre's private area. */
