@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   configure({ baseUrl: url });
   setStorageImpl(new MemoryStorage());
   setSecureStorageImpl(new MemorySecureStorage());
+  (await import("../app/boot/wiring")).wire();
   await initCrypto();
   setAuth(token, uid);
   useStore.setState({ user: { id: uid, name: "Bench" }, messages: {} });

@@ -4,6 +4,7 @@
 // receipts and all) against opening their envelopes alone.
 // Run with `npx tsx bench/engine.bench.ts`. Not a timed test: it prints, it does not fail.
 import nacl from "tweetnacl";
+import { wire } from "../app/boot/wiring";
 import { useStore } from "../app/state/store";
 import { fromB64, toB64 } from "../messaging/primitives/b64";
 import { decryptText, type EncryptedText, encryptText, initCrypto, myPubB64 } from "../messaging/crypto";
@@ -44,6 +45,7 @@ function time(fn: () => unknown, runs: number): number {
 async function main(): Promise<void> {
   setStorageImpl(new MemoryStorage());
   setSecureStorageImpl(new MemorySecureStorage());
+  wire();
   await initCrypto();
   installFakeSocket();
   useStore.setState({ user: { id: "u_ich", name: "Ich" }, messages: {}, contacts: [] });

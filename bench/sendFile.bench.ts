@@ -23,6 +23,7 @@ import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { setAuth } from "../app/base/api";
+import { wire } from "../app/boot/wiring";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { pickAndSendFile } from "../chat/sendPaths";
@@ -283,6 +284,7 @@ async function dateiBench(): Promise<void> {
     setPickerImpl(picker);
     installNodeSocket();
     configure({ baseUrl: dienst.url });
+    wire();
     setAuth(dienst.ich.token, dienst.ich.id);
     useStore.setState({ user: { id: dienst.ich.id, name: dienst.ich.name }, messages: {}, contacts: [] });
     ws.connect(dienst.ich.id, dienst.ich.token, dienst.ich.name);

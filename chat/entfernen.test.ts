@@ -19,7 +19,7 @@ afterAll(() => srv.stop());
 interface Geraet {
   store: typeof import("../app/state/store");
   archiv: typeof import("../messaging/archiv");
-  persistence: typeof import("../app/persist/persistence");
+  maintenance: typeof import("../app/persist/historyMaintenance");
   entfernen: typeof import("./entfernen");
   aktionen: typeof import("./messageActions");
   alert: typeof import("../platform/alert");
@@ -36,7 +36,8 @@ async function geraet(user: TestUser, sec: MemorySecureStorage): Promise<Geraet>
   await (await import("../messaging/crypto")).initCrypto();
   const api = await import("../app/base/api");
   const store = await import("../app/state/store");
-  const persistence = await import("../app/persist/persistence");
+  const maintenance = await import("../app/persist/historyMaintenance");
+  (await import("../app/boot/wiring")).wire();
   const archiv = await import("../messaging/archiv");
   api.setAuth(user.token, user.id);
   store.useStore.setState({ user: { id: user.id, name: user.name }, messages: {} });
@@ -44,13 +45,13 @@ async function geraet(user: TestUser, sec: MemorySecureStorage): Promise<Geraet>
   return {
     store,
     archiv,
-    persistence,
+    maintenance,
     entfernen: await import("./entfernen"),
     aktionen: await import("./messageActions"),
     alert: await import("../platform/alert"),
     chat: (key) => store.useStore.getState().messages[key] ?? [],
     holen: async (full = false) => {
-      await archiv.archivAbholen(persistence.archivEinfuegenViele, full);
+      await archiv.archivAbholen(maintenance.archivEinfuegenViele, full);
     },
   };
 }

@@ -6,7 +6,8 @@
 import { removeChatLock } from "../app/persist/chatLock";
 import { submitReport } from "../app/base/api";
 import { t } from "../app/base/i18n";
-import { deleteBlob, isOwnBlob, readBlob, saveBlob } from "../app/persist/mediaFiles";
+import { deleteBlob, readBlob, saveBlob } from "../app/persist/mediaBlobs";
+import { isOwnBlob } from "../app/persist/mediaPaths";
 import { fadenAbgeben } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import type { ChatMessage, Contact } from "../app/state/types";

@@ -14,7 +14,8 @@
 // turns up or nothing could be written, and can then be sent again.
 import { logCrash } from "../app/base/crashlog";
 import { t } from "../app/base/i18n";
-import { endungFuerMime, readBlob, saveBlob } from "../app/persist/mediaFiles";
+import { endungFuerMime } from "../app/persist/mediaPaths";
+import { readBlob, saveBlob } from "../app/persist/mediaBlobs";
 import { fadenAbgeben } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import type { ChatMessage, MessagePatch, PhotoQuality } from "../app/state/types";

@@ -2,7 +2,9 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setChatPin } from "../app/persist/chatLock";
-import { useStore, verlaufKontoOeffnen, kontoSchliessen } from "../app/state/store";
+import { useStore } from "../app/state/store";
+import { verlaufKontoOeffnen } from "../app/persist/historyOpen";
+import { kontoSchliessen } from "../app/persist/historyWrite";
 import type { ChatMessage } from "../app/state/types";
 import { initCrypto } from "../messaging/crypto";
 import { ws } from "../messaging/ws";

@@ -11,7 +11,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAuth } from "../app/base/api";
 import { isBioEnabled, isLockEnabled, setBioEnabled, setPin, verifyPin } from "../app/persist/appLock";
 import { textAusPaket } from "../app/base/i18n";
-import { persistMessages, speicherName, verlaufKontoOeffnen } from "../app/persist/persistence";
+import { persistMessages } from "../app/persist/historyWrite";
+import { speicherName } from "../app/persist/historyNames";
+import { verlaufKontoOeffnen } from "../app/persist/historyOpen";
 import { doLogout } from "../app/boot/sessionEnd";
 import { PRIVATBEREICH_KEY, useStore } from "../app/state/store";
 import type { ChatMessage, User } from "../app/state/types";

@@ -34,7 +34,7 @@ interface Geraet {
   archiv: ArchivModul;
   api: typeof import("../app/base/api");
   store: typeof import("../app/state/store");
-  persistence: typeof import("../app/persist/persistence");
+  maintenance: typeof import("../app/persist/historyMaintenance");
   settings: typeof import("../platform/settings");
   kv: MemoryStorage;
   sec: MemorySecureStorage;
@@ -57,14 +57,15 @@ async function geraet(user: TestUser, opts: { sec?: MemorySecureStorage; kv?: Me
   await crypto.initCrypto();
   const api = await import("../app/base/api");
   const store = await import("../app/state/store");
-  const persistence = await import("../app/persist/persistence");
+  const maintenance = await import("../app/persist/historyMaintenance");
+  (await import("../app/boot/wiring")).wire();
   const archiv = await import("./archiv");
   const g: Geraet = {
     user,
     archiv,
     api,
     store,
-    persistence,
+    maintenance,
     settings,
     kv,
     sec,
@@ -220,7 +221,7 @@ describe("opening the archive", () => {
     // The login's archive step: the password opens the wrap and the whole archive reads.
     expect(await g.archiv.archivAusPasswort(u.password)).toBe(true);
     expect(gespeicherterSchluessel(g)).toEqual(key);
-    expect(await g.archiv.archivAbholen(g.persistence.archivEinfuegenViele, true)).toEqual({
+    expect(await g.archiv.archivAbholen(g.maintenance.archivEinfuegenViele, true)).toEqual({
       geholt: 2,
       eingefuegt: 2,
     });
@@ -420,7 +421,7 @@ describe("fetch", () => {
 
   it("reads at most 20 pages per call and goes on from the stored cursor", async () => {
     const { g } = await archivMit(5_000);
-    const insert = g.persistence.archivEinfuegenViele;
+    const insert = g.maintenance.archivEinfuegenViele;
     expect(await g.archiv.archivAbholen(insert)).toEqual({ geholt: 4_000, eingefuegt: 4_000 });
     expect(await g.archiv.archivAbholen(insert)).toEqual({ geholt: 1_000, eingefuegt: 1_000 });
     expect(await g.archiv.archivAbholen(insert)).toEqual({ geholt: 0, eingefuegt: 0 });
@@ -433,7 +434,7 @@ describe("fetch", () => {
       versiegeln(nacl.randomBytes(32), msg(100)),
       { ...versiegeln(nacl.randomBytes(32), msg(101)), box: toB64(nacl.randomBytes(40)) },
     ]);
-    const insert = g.persistence.archivEinfuegenViele;
+    const insert = g.maintenance.archivEinfuegenViele;
     expect(await g.archiv.archivAbholen(insert)).toEqual({ geholt: 32, eingefuegt: 30 });
     const cursor = g.kv.data.get("archiv_stand_v1_" + u.id);
     expect(cursor).toBe(msg(101).createdAt);
@@ -484,7 +485,7 @@ describe("password wrap", () => {
     expect(g.kv.data.get("archiv_stand_v1_" + u.id)).toBe("2099-01-01T00:00:00.000Z");
     expect(await g.archiv.archivAusPasswort(u.password)).toBe(true);
     // The cursor is gone, so the next incremental fetch reads everything.
-    expect(await g.archiv.archivAbholen(g.persistence.archivEinfuegenViele)).toEqual({ geholt: 1, eingefuegt: 1 });
+    expect(await g.archiv.archivAbholen(g.maintenance.archivEinfuegenViele)).toEqual({ geholt: 1, eingefuegt: 1 });
     expect(umschlagFuer(u, g.pub)).toBeDefined();
   });
 
@@ -676,7 +677,7 @@ describe("a second device of the account", () => {
     const b = await geraet(u);
     expect(await b.archiv.archivOeffnen(u.id)).toBe("wartet");
     expect(await b.archiv.archivAusPasswort(u.password)).toBe(true);
-    expect(await b.archiv.archivAbholen(b.persistence.archivEinfuegenViele, true)).toEqual({
+    expect(await b.archiv.archivAbholen(b.maintenance.archivEinfuegenViele, true)).toEqual({
       geholt: 3,
       eingefuegt: 3,
     });
@@ -695,7 +696,7 @@ describe("a second device of the account", () => {
 
     const b = await geraet(u);
     expect(await b.archiv.archivOeffnen(u.id)).toBe("wartet");
-    expect(await b.archiv.archivErneutVersuchen(b.persistence.archivEinfuegenViele)).toBe(false);
+    expect(await b.archiv.archivErneutVersuchen(b.maintenance.archivEinfuegenViele)).toBe(false);
     await b.api.geraetMelden(b.pub);
 
     expect(await a.archiv.archivUmschlaegeVerteilen()).toBe(1);
@@ -703,7 +704,7 @@ describe("a second device of the account", () => {
     expect(await a.archiv.archivUmschlaegeVerteilen()).toBe(0);
     expect(a.archiv.useNeueEigeneGeraete.getState().neueGeraete).toHaveLength(1);
 
-    expect(await b.archiv.archivErneutVersuchen(b.persistence.archivEinfuegenViele)).toBe(true);
+    expect(await b.archiv.archivErneutVersuchen(b.maintenance.archivEinfuegenViele)).toBe(true);
     expect(b.nachrichten().map((m) => m.msgId)).toEqual(["m_1"]);
     // B got its key from an envelope: A shows no notice for its own device and B none for A.
     expect(b.archiv.useNeueEigeneGeraete.getState().neueGeraete).toEqual([]);

@@ -4,8 +4,8 @@ vi.mock("../app/base/i18n", () => ({
   t: (k: string, v?: Record<string, string>) => (v ? k + ":" + Object.values(v).join(",") : k),
 }));
 vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
-vi.mock("../app/persist/mediaFiles", async (orig) => ({
-  ...(await orig<typeof import("../app/persist/mediaFiles")>()),
+vi.mock("../app/persist/mediaBlobs", async (orig) => ({
+  ...(await orig<typeof import("../app/persist/mediaBlobs")>()),
   deleteBlob: vi.fn(async () => {}),
 }));
 vi.mock("../app/base/api", async (orig) => ({
@@ -19,7 +19,7 @@ vi.mock("./send", async (orig) => ({
   anhangHolen: vi.fn(async () => ({ b64: "QUJD", mime: "image/png" })),
 }));
 
-import { deleteBlob } from "../app/persist/mediaFiles";
+import { deleteBlob } from "../app/persist/mediaBlobs";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { announced, setScreenReaderOn } from "../platform/screenReader";

@@ -4,7 +4,8 @@
 // protocol asks for it (receipts, key answers).
 import { logCrash } from "../app/base/crashlog";
 import { t } from "../app/base/i18n";
-import { deleteBlob, isOwnBlob } from "../app/persist/mediaFiles";
+import { deleteBlob } from "../app/persist/mediaBlobs";
+import { isOwnBlob } from "../app/persist/mediaPaths";
 import { useStore } from "../app/state/store";
 import type { ChatMessage, Contact } from "../app/state/types";
 import { screenReader } from "../platform/screenReader";

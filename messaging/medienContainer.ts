@@ -5,7 +5,8 @@
 import nacl from "tweetnacl";
 import { authHeaders, FRIST_UEBERTRAGUNG_MS, fetchMitFrist, getBase } from "../app/base/api";
 import { logCrash } from "../app/base/crashlog";
-import { blobDa, readBlob, saveBlob } from "../app/persist/mediaFiles";
+import { blobDa } from "../app/persist/mediaPaths";
+import { readBlob, saveBlob } from "../app/persist/mediaBlobs";
 import { fadenAbgeben } from "../app/base/schedule";
 import type { ChatKey, ChatMessage, MessageMap, MessagePatch } from "../app/state/types";
 import { archivBereit, archivEntschluesseln, archivVerschluesseln, beiSchluesselwechsel } from "./archiv";

@@ -2,6 +2,9 @@ import { AppRegistry } from "react-native";
 import { installBrowserPlatform } from "../platform/install.dom";
 
 installBrowserPlatform();
+// The app's modules read the platform when they load, so they come after it;
+// the wiring first, so that nothing runs unwired.
+(await import("../app/boot/wiring")).wire();
 
 const { App } = await import("../app/shell/App");
 if (new URLSearchParams(window.location.search).has("debug")) {

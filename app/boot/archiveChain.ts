@@ -10,7 +10,8 @@ import {
 import { containerNachtragen } from "../../messaging/medienContainer";
 import { nebendatenHolen, nebendatenSichern } from "../../messaging/nebendaten";
 import { logCrash } from "../base/crashlog";
-import { archivEinfuegenViele, useStore } from "../state/store";
+import { useStore } from "../state/store";
+import { archivEinfuegenViele } from "../persist/historyMaintenance";
 
 export const ARCHIV_WIEDERHOLUNG_MS = 30_000;
 /** Attempts are counted from 1; the retry stops once the count has passed this. */

@@ -6,7 +6,7 @@ import { useEffect, useState } from "react";
 import { Clipboard, Text, TextInput, View } from "react-native";
 import { logCrash } from "../../app/base/crashlog";
 import { type TextFn, useT } from "../../app/base/i18n";
-import { archivEinfuegenViele } from "../../app/state/store";
+import { archivEinfuegenViele } from "../../app/persist/historyMaintenance";
 import { useTheme } from "../../app/base/theme";
 import {
   type ArchivStatus,

@@ -7,7 +7,8 @@ import { getAutoAccept, getMyProfile, setAutoAccept, setHideLastSeen, updateAbou
 import { getNotificationSoundTitle, pickNotificationSound, STANDARD_TON } from "../../app/base/deviceServices";
 import { setLanguage, useT } from "../../app/base/i18n";
 import { doLogout } from "../../app/boot/sessionEnd";
-import { RETENTION_OPTIONS, useStore } from "../../app/state/store";
+import { useStore } from "../../app/state/store";
+import { RETENTION_OPTIONS } from "../../app/state/retention";
 import { THEME_LABELS, THEMES, useTheme } from "../../app/base/theme";
 import { tokenText } from "../../app/base/tokenText";
 import type { ThemeMode } from "../../app/state/types";

@@ -6,7 +6,8 @@ import { containerNachtragen } from "../medienContainer";
 import { logCrash } from "../../app/base/crashlog";
 import { archivTakte } from "../../app/boot/archiveChain";
 import { sessionStarten } from "../../app/boot/sessionStart";
-import { archivEinfuegenViele, useStore } from "../../app/state/store";
+import { useStore } from "../../app/state/store";
+import { archivEinfuegenViele } from "../../app/persist/historyMaintenance";
 import type { User } from "../../app/state/types";
 import {
   archivAbholen,

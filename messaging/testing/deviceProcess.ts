@@ -6,6 +6,7 @@ import { installNodeSocket } from "../../platform/socket.node.js";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
 import { initCrypto, myPubB64 } from "../crypto";
+import { wire } from "../../app/boot/wiring";
 import { useStore } from "../../app/state/store";
 import type { ChatMessage } from "../../app/state/types";
 import type { WsFrame } from "../frames";
@@ -36,12 +37,13 @@ export function connectedOnce(): Promise<void> {
   });
 }
 
-/** What the app does at start for a device of its own: settings, socket, memory storage, keys; gives the public key. */
+/** What the app does at start for a device of its own: settings, socket, memory storage, wiring, keys; gives the public key. */
 export async function startDevice(baseUrl: string): Promise<string> {
   configure({ baseUrl });
   installNodeSocket();
   setStorageImpl(new MemoryStorage());
   setSecureStorageImpl(new MemorySecureStorage());
+  wire();
   await initCrypto();
   await hydrateTrustedKeys();
   return myPubB64();

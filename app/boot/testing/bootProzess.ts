@@ -61,8 +61,8 @@ function mocksSetzen(): void {
     const m = await orig<typeof import("../../base/heartbeat")>();
     return spione(m, ["tuNun"]);
   });
-  vi.doMock("../../persist/persistence", async (orig) => {
-    const m = await orig<typeof import("../../persist/persistence")>();
+  vi.doMock("../../persist/historyWrite", async (orig) => {
+    const m = await orig<typeof import("../../persist/historyWrite")>();
     return spione(m, ["persistMessages"]);
   });
 }
@@ -161,8 +161,9 @@ export async function bootProzess(srv: TestService, o: Optionen = {}) {
     archiv: vi.mocked(await import("../../../messaging/archiv")) as unknown as Record<string, Fn>,
     session: vi.mocked(await import("../../../messaging/login/session")) as unknown as Record<string, Fn>,
     heartbeat: vi.mocked(await import("../../base/heartbeat")) as unknown as Record<string, Fn>,
-    persistence: vi.mocked(await import("../../persist/persistence")) as unknown as Record<string, Fn>,
+    persistence: vi.mocked(await import("../../persist/historyWrite")) as unknown as Record<string, Fn>,
   };
+  (await import("../wiring")).wire();
   offen.push(() => {
     p.store.setState({ user: null });
     p.ws.disconnect();

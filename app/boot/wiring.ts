@@ -1,0 +1,62 @@
+// The one place where the lower floors are told about the higher ones. The
+// store, persistence and the engine each offer a setter or a registry and never
+// import upwards; `wire()` fills them in, once, after the platform is installed
+// (web/main.tsx) and in every test harness that wants the real effects.
+//
+// Calling it again is harmless: every step replaces what it set before, so a
+// test that set effects of its own gets the real ones back. Keep it that way
+// when adding a step.
+import { archivAblegen, archivSchliessen } from "../../messaging/archiv";
+import { nebendatenSchliessen, nebendatenSichernBald } from "../../messaging/nebendaten";
+import { deletePin, putPin, setAuth } from "../base/api";
+import { applyScreenshotProtection } from "../base/security";
+import { nebendatenHaken, persoenlichSchreiben } from "../persist/accountData";
+import { absichtlichEntfernt } from "../persist/historySession";
+import { kontoSchliessen, schedulePersist } from "../persist/historyWrite";
+import { deleteBlob } from "../persist/mediaBlobs";
+import { isOwnBlob } from "../persist/mediaPaths";
+import { setStoreEffects } from "../state/effects";
+
+/** Logout's part outside the store: the archive, the side data, the account's history and the REST session close. */
+function sessionClosing(): void {
+  try {
+    archivSchliessen();
+  } catch {}
+  try {
+    nebendatenSchliessen();
+  } catch {}
+  // The flush takes the history as it is now, before the store's reset empties
+  // it, and writes it for the account being closed.
+  kontoSchliessen().catch(() => {});
+  try {
+    setAuth(null, null);
+  } catch {}
+}
+
+function messageFileDropped(path: string): void {
+  if (!isOwnBlob(path)) return;
+  Promise.resolve()
+    .then(() => deleteBlob(path))
+    .catch(() => {});
+}
+
+export function wire(): void {
+  // --- store effects -------------------------------------------------------
+  setStoreEffects({
+    messageStored: archivAblegen,
+    historyChanged: schedulePersist,
+    messagesRemoved: absichtlichEntfernt,
+    accountValueChanged: persoenlichSchreiben,
+    messageFileDropped,
+    screenshotProtectionChanged: applyScreenshotProtection,
+    pinChanged: (chatKey, msgId) => (msgId ? putPin(chatKey, msgId) : deletePin(chatKey)),
+    sessionClosing,
+  });
+
+  // --- persistence hooks ---------------------------------------------------
+  // Every per-account write ends with the debounced side-data upload.
+  nebendatenHaken(nebendatenSichernBald);
+
+  // --- engine: inbound frame kinds -----------------------------------------
+  // The registrations of the inbound frame handlers go here.
+}
