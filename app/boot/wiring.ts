@@ -16,6 +16,11 @@ import { kontoSchliessen, schedulePersist } from "../persist/historyWrite";
 import { deleteBlob } from "../persist/mediaBlobs";
 import { isOwnBlob } from "../persist/mediaPaths";
 import { setStoreEffects } from "../state/effects";
+import { setLogoutImpl } from "../../home/settings/abmelden";
+import { setLoginSessionImpl } from "../../messaging/login/loginSession";
+import { archivTakte } from "./archiveChain";
+import { doLogout } from "./sessionEnd";
+import { sessionStarten } from "./sessionStart";
 
 /** Logout's part outside the store: the archive, the side data, the account's history and the REST session close. */
 function sessionClosing(): void {
@@ -56,6 +61,10 @@ export function wire(): void {
   // --- persistence hooks ---------------------------------------------------
   // Every per-account write ends with the debounced side-data upload.
   nebendatenHaken(nebendatenSichernBald);
+
+  // --- roof: what lower floors start from above --------------------------
+  setLoginSessionImpl({ sessionStart: sessionStarten, archiveTimers: archivTakte });
+  setLogoutImpl(doLogout);
 
   // --- engine: inbound frame kinds -----------------------------------------
   // The registrations of the inbound frame handlers go here.

@@ -4,8 +4,6 @@
 import { getToken, login, setAuth } from "../../app/base/api";
 import { containerNachtragen } from "../medienContainer";
 import { logCrash } from "../../app/base/crashlog";
-import { archivTakte } from "../../app/boot/archiveChain";
-import { sessionStarten } from "../../app/boot/sessionStart";
 import { useStore } from "../../app/state/store";
 import { archivEinfuegenViele } from "../../app/persist/historyMaintenance";
 import type { User } from "../../app/state/types";
@@ -83,6 +81,28 @@ export interface ArchivTakte {
   abholTaktStarten(): void;
 }
 
+/** The start-up's session part, as the login runs it for a fresh session. */
+export type SessionStart = (
+  user: User,
+  token: string,
+  opts: { archivSchritt: (uid: string) => Promise<void> },
+) => Promise<void>;
+
+// The start-up's session part and archive timers sit on the floor above; the
+// wiring hands them in. Until then a login stores its session and goes on
+// without them.
+const impl: { sessionStart: SessionStart; archiveTimers: ArchivTakte } = {
+  sessionStart: async () => {
+    throw new Error("session start not wired");
+  },
+  archiveTimers: { wiederholungStarten() {}, abholTaktStarten() {} },
+};
+
+export function setLoginSessionImpl(next: { sessionStart: SessionStart; archiveTimers: ArchivTakte }): void {
+  impl.sessionStart = next.sessionStart;
+  impl.archiveTimers = next.archiveTimers;
+}
+
 /**
  * The login's archive step: like the start-up's archive chain, but a key that must
  * wait is first unwrapped with the login password, the first fetch reads the whole
@@ -91,7 +111,7 @@ export interface ArchivTakte {
 export async function loginArchivSchritt(
   uid: string,
   password: string,
-  takte: ArchivTakte = archivTakte,
+  takte: ArchivTakte = impl.archiveTimers,
 ): Promise<void> {
   const n = nebendaten as NebenTeil;
   if ((await archivOeffnen(uid)) === "wartet" && !(await archivAusPasswort(password))) {
@@ -122,7 +142,7 @@ export async function loginArchivSchritt(
  */
 export async function loginSitzungStarten(user: User, token: string, password: string): Promise<void> {
   try {
-    await sessionStarten(user, token, {
+    await impl.sessionStart(user, token, {
       archivSchritt: (uid) => loginArchivSchritt(uid, password),
     });
   } catch (e) {
