@@ -9,13 +9,33 @@
  */
 export const URL_PATTERN = /https?:\/\/\S+/;
 
+// Letters (with their combining marks), digits and the underscore: what a name
+// such as snake_case_name or __init__ is made of.
+const WORTZEICHEN = String.raw`[\p{L}\p{M}\p{N}_]`;
+
+/** A marker that counts as one: not between two word characters, so 2*3*4 and snake_case stay plain. */
+function marke(zeichen: string): string {
+  return `(?:(?<!${WORTZEICHEN})${zeichen}|${zeichen}(?!${WORTZEICHEN}))`;
+}
+
+function lauf(zeichen: string, ausser: string): string {
+  return `${marke(zeichen)}[^${ausser}\\n]+${marke(zeichen)}`;
+}
+
 /**
  * Every inline markup run: *bold*, _italic_, ~struck~, `mono` (no line feed
  * and no marker inside), or a mention "@" + word characters and German umlauts.
- * Global; callers that scan must copy it (see `fmtText`) rather than share its
- * `lastIndex`.
+ * A marker character with a word character on both sides is part of the word
+ * and no marker (nor is an "@" that follows one, as in an e-mail address).
+ * Global; callers that scan must copy it with its flags (see `fmtText`) rather
+ * than share its `lastIndex`.
  */
-export const FORMAT_PATTERN = /\*[^*\n]+\*|_[^_\n]+_|~[^~\n]+~|`[^`\n]+`|@[A-Za-z0-9_äöüÄÖÜß]+/g;
+export const FORMAT_PATTERN = new RegExp(
+  [lauf("\\*", "*"), lauf("_", "_"), lauf("~", "~"), lauf("`", "`"), `(?<!${WORTZEICHEN})@[A-Za-z0-9_äöüÄÖÜß]+`].join(
+    "|",
+  ),
+  "gu",
+);
 
 /** The `preview` object of the link-preview endpoint; every field may be missing. */
 export interface LinkPreviewData {
