@@ -14,6 +14,7 @@
 // turns up or nothing could be written, and can then be sent again.
 import { logCrash } from "../app/base/crashlog";
 import { t } from "../app/base/i18n";
+import { isBlankText } from "../app/base/unicodeText";
 import { endungFuerMime, readBlob, saveBlob } from "../app/persist/mediaFiles";
 import { fadenAbgeben } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
@@ -342,7 +343,7 @@ export function sendPendingPhoto(
 ): void {
   const me = eigeneUid();
   if (!photos.length || !me) return;
-  const caption = photoCaption.trim() || undefined;
+  const caption = isBlankText(photoCaption) ? undefined : photoCaption.trim();
   const viewOnce = photos.length === 1 && photoViewOnce;
   const keys = peerKeys(uid).length > 0;
   if (!keys) ws.requestKeys(uid);

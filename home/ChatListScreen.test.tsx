@@ -64,6 +64,18 @@ async function ich(name = "Ich") {
 }
 
 describe("chat rows", () => {
+  it("draws a name that holds a right-to-left override or script isolated, so it cannot turn the marks beside it", async () => {
+    await ich();
+    useStore.setState({
+      contacts: [kontakt("u_rlo", "\u202Eevil", { unreadCount: 1 }), kontakt("u_ar", "محمد", { unreadCount: 1 })],
+      chatFlags: { u_rlo: { muted: true, pinned: true } },
+    });
+    mitNavigation(ChatListScreen);
+    await screen.findByTestId("chatlist-row-u_rlo");
+    expect(textVon("chatlist-title-u_rlo")).toBe("📌 \u2068\u202Eevil\u2069 🔇");
+    expect(textVon("chatlist-banner-names")).toBe("\u2068\u202Eevil\u2069, \u2068محمد\u2069");
+  });
+
   it("sorts pinned rows first, then by unread count, and draws titles, marks and previews", async () => {
     await ich();
     useStore.setState({

@@ -2,6 +2,7 @@
 // the chat rows with their order, the archive count, the unknown senders and
 // the unread banner. Pure functions, so the rules can be checked without a screen.
 import type { ChatFlags, ChatKey, ChatMessage, Contact, MessageMap } from "../app/state/types";
+import { isolateName } from "../app/base/unicodeText";
 
 const LEER: ChatFlags = Object.freeze({});
 
@@ -75,7 +76,7 @@ export function unreadBanner(rows: readonly Contact[]): UnreadBanner | null {
   const total = mit.reduce((s, c) => s + (c.unreadCount || 0), 0);
   let names = mit
     .slice(0, 3)
-    .map((c) => c.name || c.username || "?")
+    .map((c) => isolateName(c.name || c.username || "?"))
     .join(", ");
   if (mit.length > 3) names += " +" + (mit.length - 3);
   return { total, names, first: mit[0] };
