@@ -1,7 +1,9 @@
 import { AppRegistry } from "react-native";
 import { installBrowserPlatform } from "../platform/install.dom";
+import { installPhoneColumn } from "../platform/phoneColumn.dom";
 
 installBrowserPlatform();
+installPhoneColumn();
 
 const { App } = await import("../app/shell/App");
 if (new URLSearchParams(window.location.search).has("debug")) {
