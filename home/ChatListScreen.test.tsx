@@ -390,17 +390,23 @@ describe("friend requests and unknown senders", () => {
     expect(useStore.getState().contacts).toEqual([]);
   });
 
-  it("reloads the received requests on every friend_notify frame, and stops listening when it unmounts", async () => {
+  it("reloads the received requests and the friends on every friend_notify frame, and stops listening when it unmounts", async () => {
     const { u } = await ich();
     mitNavigation(ChatListScreen);
     await screen.findByTestId("chatlist");
     const spaet = await srv.account("spaet" + ++seq, "Spät");
     await srv.api("/api/friends/request", { method: "POST", token: spaet.token, json: { toUid: u.id } });
+    // Made elsewhere (the service's command line, another device's acceptance).
+    const freund = await srv.account("freund" + ++seq, "Freund");
+    srv.db
+      .prepare("INSERT INTO friends (a, b, since) VALUES (?, ?, 1), (?, ?, 1)")
+      .run(u.id, freund.id, freund.id, u.id);
     // The requests are not reloaded on their own.
     await new Promise((res) => setTimeout(res, 100));
     expect(screen.queryByTestId("chatlist-request-" + spaet.id)).toBeNull();
     act(() => ws.emit("friend_notify", { type: "friend_notify" }));
     await screen.findByTestId("chatlist-request-" + spaet.id);
+    await screen.findByTestId("chatlist-row-" + freund.id);
     cleanup();
     expect((ws as unknown as { handlers: Map<string, unknown[]> }).handlers.get("friend_notify") ?? []).toEqual([]);
   });
