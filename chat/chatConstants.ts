@@ -9,13 +9,17 @@
  */
 export const URL_PATTERN = /https?:\/\/\S+/;
 
-// Letters (with their combining marks), digits and the underscore: what a name
-// such as snake_case_name or __init__ is made of.
-const WORTZEICHEN = String.raw`[\p{L}\p{M}\p{N}_]`;
+// Letters with their combining marks, and digits: what words and numbers are made of.
+const WORTZEICHEN = String.raw`[\p{L}\p{M}\p{N}]`;
 
-/** A marker that counts as one: not between two word characters, so 2*3*4 and snake_case stay plain. */
+/**
+ * A marker that counts as one: not between two word characters, so 2*3*4 and
+ * snake_case stay plain. An underscore beside another is no marker either: a
+ * name such as __init__ would otherwise open a run with its last underscore.
+ */
 function marke(zeichen: string): string {
-  return `(?:(?<!${WORTZEICHEN})${zeichen}|${zeichen}(?!${WORTZEICHEN}))`;
+  const einzeln = `(?:(?<!${WORTZEICHEN})${zeichen}|${zeichen}(?!${WORTZEICHEN}))`;
+  return zeichen === "_" ? `(?<!_)${einzeln}(?!_)` : einzeln;
 }
 
 function lauf(zeichen: string, ausser: string): string {
@@ -25,7 +29,7 @@ function lauf(zeichen: string, ausser: string): string {
 /**
  * Every inline markup run: *bold*, _italic_, ~struck~, `mono` (no line feed
  * and no marker inside), or a mention "@" + word characters and German umlauts.
- * A marker character with a word character on both sides is part of the word
+ * A marker character with a letter or digit on both sides is part of the word
  * and no marker (nor is an "@" that follows one, as in an e-mail address).
  * Global; callers that scan must copy it with its flags (see `fmtText`) rather
  * than share its `lastIndex`.

@@ -53,12 +53,13 @@ describe("formatRuns", () => {
     expect(formatRuns(text)?.map((l) => [l.art, l.text])).toEqual(erwartet);
   });
 
-  // A marker character with a word character on both sides belongs to the word.
+  // A marker character with a letter or digit on both sides belongs to the word.
   it.each([
     ["snake_case_name", [["plain", "snake_case_name"]]],
     ["mein_datei_name.txt", [["plain", "mein_datei_name.txt"]]],
     ["2*3*4 = 24", [["plain", "2*3*4 = 24"]]],
     ["__init__.py", [["plain", "__init__.py"]]],
+    ["snake__case und __main__", [["plain", "snake__case und __main__"]]],
     ["a_b_c", [["plain", "a_b_c"]]],
     ["vudi@mail.ch", [["plain", "vudi@mail.ch"]]],
     ["über_größe", [["plain", "über_größe"]]],
@@ -104,6 +105,23 @@ describe("formatRuns", () => {
       [
         ["plain", "mein_datei_name.txt und "],
         ["italic", "kursiv"],
+      ],
+    ],
+    // the last underscore of a name opens no run that a later marker would close
+    [
+      "__init__.py, dann _kursiv_",
+      [
+        ["plain", "__init__.py, dann "],
+        ["italic", "kursiv"],
+      ],
+    ],
+    // doubled stars and tildes keep their old reading
+    [
+      "**fett**",
+      [
+        ["plain", "*"],
+        ["bold", "fett"],
+        ["plain", "*"],
       ],
     ],
     [
