@@ -160,10 +160,9 @@ export function friendsRoutes(router: Router, deps: ServiceDeps): void {
         .all(me.id) as Account[];
       for (const a of waiting) befriend(db, me.id, a.id);
     })();
-    for (const a of waiting) {
-      notify(a.id, me);
-      notifyOwn(me, a.id, "accepted");
-    }
+    for (const a of waiting) notify(a.id, me);
+    // One frame is enough for the own devices: each reloads both lists whole.
+    if (waiting.length > 0) notifyOwn(me, waiting[waiting.length - 1].id, "accepted");
     return { json: { ok: true, autoAcceptFriends: on, nachgeholt: waiting.length } };
   });
 
