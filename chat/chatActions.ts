@@ -12,6 +12,7 @@
 // they write synchronously, so the open socket checked right before the call is
 // the one that carries the frame.
 import { t } from "../app/base/i18n";
+import { isBlankText } from "../app/base/unicodeText";
 import { mitEintrag, ohneEintrag, useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { FRAME } from "../messaging/frames";
@@ -172,7 +173,7 @@ export type SpeicherErgebnis = "gespeichert" | "nichts" | "nicht-gesendet";
  */
 export function bearbeitungSpeichern(uid: string, m: ChatMessage, editText: string): SpeicherErgebnis {
   const text = editText.trim();
-  if (!text || !m.msgId || istSteuerText(m.body)) return "nichts";
+  if (isBlankText(text) || !m.msgId || istSteuerText(m.body)) return "nichts";
   if (!ws.offen) {
     nichtGesendet(FOLGE.bearbeiten);
     return "nicht-gesendet";

@@ -14,6 +14,7 @@
 // turns up or nothing could be written, and can then be sent again.
 import { logCrash } from "../app/base/crashlog";
 import { t } from "../app/base/i18n";
+import { isBlankText } from "../app/base/unicodeText";
 import { endungFuerMime } from "../app/persist/mediaPaths";
 import { readBlob, saveBlob } from "../app/persist/mediaBlobs";
 import { fadenAbgeben } from "../app/base/schedule";
@@ -344,7 +345,7 @@ export function sendPendingPhoto(
 ): void {
   const me = eigeneUid();
   if (!photos.length || !me) return;
-  const caption = photoCaption.trim() || undefined;
+  const caption = isBlankText(photoCaption) ? undefined : photoCaption.trim();
   const viewOnce = photos.length === 1 && photoViewOnce;
   const keys = peerKeys(uid).length > 0;
   if (!keys) ws.requestKeys(uid);

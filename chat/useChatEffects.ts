@@ -132,14 +132,19 @@ export function useChatEffects(e: EffektEingaben): void {
 
   // The service's presence notice carries no time; the friends list has the
   // last-seen time only as of its last load. Without this the header would show
-  // an old time (or none) right after the peer went offline.
+  // an old time (or none) right after the peer went offline. Only a peer seen
+  // online goes offline now: the same notice also answers every presence
+  // request, for a peer who left long ago or never logged in at all, and
+  // stamping that with the present would invent a time. The listeners run
+  // before the engine applies the frame, so the store still holds the old state.
   useEffect(
     () =>
       ws.on(FRAME.presence, (f) => {
         const vomDienst = f.from === undefined && f.fromUid === undefined;
-        if (vomDienst && f.uid === uid && f.online === false) {
-          useStore.getState().updateContact(uid, { lastSeenAt: new Date().toISOString() });
-        }
+        if (!vomDienst || f.uid !== uid || f.online !== false) return;
+        const s = useStore.getState();
+        if (s.contacts.find((c) => c.id === uid)?.online !== true) return;
+        s.updateContact(uid, { lastSeenAt: new Date().toISOString() });
       }),
     [uid],
   );

@@ -341,6 +341,14 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX held_frames_uid ON held_frames (uid, id);`,
+  // Friendships another process made on this database (the command line), for
+  // the running service to tell both users' connected devices about.
+  `CREATE TABLE friend_notices (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     a TEXT NOT NULL,
+     b TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );`,
 ];
 
 export type Db = Database.Database;

@@ -8,6 +8,7 @@ import { WebSocketServer } from "ws";
 import { getAccount } from "./accounts";
 import { bearerToken, istWiderrufen, loadSigningKey, verifyToken } from "./auth";
 import { type Db, openDb } from "./db";
+import { watchFriendNotices } from "./friendNotices";
 import { groupMembers } from "./groups";
 import { FRAME_LIMIT, Relay, type RelayLogEntry } from "./relay";
 import { areas } from "./routes";
@@ -142,6 +143,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     groupMembers: (groupId) => groupMembers(db, groupId),
   });
   const deps: ServiceDeps = { db, relay, dataDir, i18nDir, signingKey, log };
+  const stopFriendNotices = watchFriendNotices(db, (to, frame) => relay.sendToUser(to, frame), log);
 
   const router = new Router();
   for (const area of areas) area(router, deps);
@@ -334,6 +336,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     relayLog: relay.relayLog,
     close() {
       closing ??= new Promise<void>((done) => {
+        stopFriendNotices();
         relay.close();
         wss.close();
         server.close(() => {

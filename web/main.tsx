@@ -1,7 +1,9 @@
 import { AppRegistry } from "react-native";
 import { installBrowserPlatform } from "../platform/install.dom";
+import { installPhoneColumn } from "../platform/phoneColumn.dom";
 
 installBrowserPlatform();
+installPhoneColumn();
 // The app's modules read the platform when they load, so they come after it;
 // the wiring first, so that nothing runs unwired.
 (await import("../app/boot/wiring")).wire();

@@ -24,7 +24,8 @@ vi.mock("./mediaUpkeep", () => ({
   sweepOrphanBlobs: media.sweep,
 }));
 const api = vi.hoisted(() => ({ pins: {} as Record<string, string>, fail: false }));
-vi.mock("../base/api", () => ({
+vi.mock("../base/api", async (orig) => ({
+  ...(await orig<object>()),
   setAuth: () => {},
   getPins: async () => {
     if (api.fail) throw new Error("API /api/pins → 0");
@@ -33,8 +34,16 @@ vi.mock("../base/api", () => ({
   putPin: async () => null,
   deletePin: async () => null,
 }));
-vi.mock("../../messaging/archiv", () => ({ archivAblegen: () => {}, archivSchliessen: () => {} }));
-vi.mock("../../messaging/nebendaten", () => ({ nebendatenSchliessen: () => {}, nebendatenSichernBald: () => {} }));
+vi.mock("../../messaging/archiv", async (orig) => ({
+  ...(await orig<object>()),
+  archivAblegen: () => {},
+  archivSchliessen: () => {},
+}));
+vi.mock("../../messaging/nebendaten", async (orig) => ({
+  ...(await orig<object>()),
+  nebendatenSchliessen: () => {},
+  nebendatenSichernBald: () => {},
+}));
 vi.mock("../base/security", () => ({ applyScreenshotProtection: vi.fn(async () => {}) }));
 
 import { archivEinfuegenViele, sweepExpired, syncPins } from "./historyMaintenance";
