@@ -11,9 +11,10 @@ import { isChatLocked } from "../app/persist/chatLock";
 import { nachDerAnzeige } from "../app/base/schedule";
 import { sweepExpired, useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
-import { archivBereit } from "../messaging/archiv";
+import { archivBereit } from "../messaging/archiv/closing";
 import { FRAME } from "../messaging/frames";
-import { peerKeys, ws } from "../messaging/ws";
+import { peerKeys } from "../messaging/keys/peerKeys";
+import { ws } from "../messaging/ws";
 import { currentAppState, onAppStateChange } from "../platform/lifecycle";
 import { containerNachladen } from "../messaging/medienContainer";
 import {

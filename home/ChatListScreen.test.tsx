@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { wire } from "../app/boot/wiring";
 import { setChatPin } from "../app/persist/chatLock";
 import { useStore, verlaufKontoOeffnen, kontoSchliessen } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
@@ -31,6 +32,7 @@ let kit: Awaited<ReturnType<typeof dienstStarten>>["kit"];
 beforeAll(async () => {
   ({ kit, srv } = await dienstStarten());
   installNodeSocket();
+  wire();
   await initCrypto();
 });
 afterAll(() => srv.stop());

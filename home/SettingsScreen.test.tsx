@@ -15,7 +15,8 @@ import { persistMessages, speicherName, verlaufKontoOeffnen } from "../app/persi
 import { doLogout } from "../app/boot/startup";
 import { PRIVATBEREICH_KEY, useStore } from "../app/state/store";
 import type { ChatMessage, User } from "../app/state/types";
-import { archivCode, archivOeffnen } from "../messaging/archiv";
+import { archivCode } from "../messaging/archiv/recoveryCode";
+import { archivOeffnen } from "../messaging/archiv/opening";
 import { fromB64, toB64, utf8Encode } from "../messaging/primitives/b64";
 import { backupVersiegeln } from "../messaging/backup";
 import { initCrypto } from "../messaging/crypto";

@@ -7,7 +7,8 @@ import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { encryptText } from "./crypto";
 import { FRAME, ohneLeere, type PrivateChatFrame } from "./frames";
-import { peerKeys, type QuarvelWS } from "./ws";
+import { peerKeys } from "./keys/peerKeys";
+import type { QuarvelWS } from "./ws";
 
 /** A served entry is kept this long after its first delivery, for devices that appear later. */
 export const KORB_BEDIENT_MS = 600_000;

@@ -2,6 +2,7 @@ import { AppRegistry } from "react-native";
 import { installBrowserPlatform } from "../platform/install.dom";
 
 installBrowserPlatform();
+(await import("../app/boot/wiring")).wire();
 
 const { App } = await import("../app/shell/App");
 if (new URLSearchParams(window.location.search).has("debug")) {

@@ -18,7 +18,8 @@ import {
   sitzungEntfernen,
   sitzungLesen,
 } from "../../messaging/login/session";
-import { hydrateTrustedKeys, ws } from "../../messaging/ws";
+import { hydrateTrustedKeys } from "../../messaging/keys/trustStore";
+import { ws } from "../../messaging/ws";
 import { Alert } from "../../platform/alert";
 import { getGlobalErrorHandler, setGlobalErrorHandler } from "../../platform/errors";
 import { type AppStateName, currentAppState, onAppStateChange } from "../../platform/lifecycle";
@@ -26,13 +27,11 @@ import { storage } from "../../platform/storage";
 import { getFriends, getWallet, setAuth, uploadKeys } from "../base/api";
 import { abmeldenMelden } from "../../home/settings/abmelden";
 import { displayName, hangUpGroupCall, rtc, wireGroupRTC, wireRTC } from "../../calls/signalling";
-import {
-  archivAbholen,
-  archivErneutVersuchen,
-  archivErstbefuellung,
-  archivOeffnen,
-  archivUmschlaegeVerteilen,
-} from "../../messaging/archiv";
+import { archivAbholen } from "../../messaging/archiv/fetch";
+import { archivErneutVersuchen } from "../../messaging/archiv/setup";
+import { archivErstbefuellung } from "../../messaging/archiv/firstFill";
+import { archivOeffnen } from "../../messaging/archiv/opening";
+import { archivUmschlaegeVerteilen } from "../../messaging/archiv/envelopes";
 import { ladePremiumKunden } from "../../chat/premium";
 import { isLockEnabled } from "../persist/appLock";
 import { installGlobalCrashHandler, logCrash, logStartzeiten, type StartSchritt } from "../base/crashlog";

@@ -31,7 +31,8 @@ vi.mock("../base/api", () => ({
   putPin: async () => null,
   deletePin: async () => null,
 }));
-vi.mock("../../messaging/archiv", () => ({ archivAblegen: () => {}, archivSchliessen: () => {} }));
+vi.mock("../../messaging/archiv/filing", () => ({ archivAblegen: () => {} }));
+vi.mock("../../messaging/archiv/closing", () => ({ archivSchliessen: () => {} }));
 vi.mock("../../messaging/nebendaten", () => ({ nebendatenSchliessen: () => {} }));
 vi.mock("../base/security", () => ({ applyScreenshotProtection: vi.fn(async () => {}) }));
 

@@ -36,8 +36,10 @@ vi.mock("../base/api", () => ({
     return null;
   },
 }));
-vi.mock("../../messaging/archiv", () => ({
+vi.mock("../../messaging/archiv/filing", () => ({
   archivAblegen: (k: string, m: unknown) => calls.archiv.push([k, m]),
+}));
+vi.mock("../../messaging/archiv/closing", () => ({
   archivSchliessen: () => calls.archivSchliessen++,
 }));
 vi.mock("../../messaging/nebendaten", () => ({ nebendatenSchliessen: () => calls.nebenSchliessen++ }));

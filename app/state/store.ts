@@ -6,7 +6,8 @@
 import { create } from "zustand";
 import { deletePin, putPin, setAuth } from "../base/api";
 import { deleteBlob, isOwnBlob } from "../persist/mediaFiles";
-import { archivAblegen, archivSchliessen } from "../../messaging/archiv";
+import { archivAblegen } from "../../messaging/archiv/filing";
+import { archivSchliessen } from "../../messaging/archiv/closing";
 import { nebendatenSchliessen } from "../../messaging/nebendaten";
 import { applyScreenshotProtection } from "../base/security";
 import { storage } from "../../platform/storage";

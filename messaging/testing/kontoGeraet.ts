@@ -9,6 +9,7 @@ import { MemoryDownloads } from "../../platform/download.memory";
 import { MemoryFileSystem } from "../../platform/files.memory";
 import { MemorySecureStorage } from "../../platform/secureStore";
 import { MemoryStorage } from "../../platform/storage.memory";
+import { type ArchivModule, archivModule } from "./archivModule";
 
 export interface KontoGeraet {
   user: TestUser;
@@ -20,7 +21,7 @@ export interface KontoGeraet {
   store: typeof import("../../app/state/store");
   persistence: typeof import("../../app/persist/persistence");
   mediaFiles: typeof import("../../app/persist/mediaFiles");
-  archiv: typeof import("../archiv");
+  archiv: ArchivModule;
   groupKeys: typeof import("../groupKeys");
   nebendaten: typeof import("../nebendaten");
   container: typeof import("../medienContainer");
@@ -53,7 +54,7 @@ export async function kontoGeraet(srv: TestService, user: TestUser, opts: Geraet
   const store = await import("../../app/state/store");
   const persistence = await import("../../app/persist/persistence");
   const mediaFiles = await import("../../app/persist/mediaFiles");
-  const archiv = await import("../archiv");
+  const archiv = await archivModule();
   const groupKeys = await import("../groupKeys");
   const nebendaten = await import("../nebendaten");
   const container = await import("../medienContainer");
