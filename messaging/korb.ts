@@ -3,6 +3,7 @@
 // it, and a text that reached nobody waits here until a key or the connection
 // comes. It lives in memory only; after a restart `offeneNachholen` rebuilds it
 // from the history (own texts still carrying `encryptionOk` false).
+import { ownUid } from "../app/state/selectors";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { encryptText } from "./crypto";
@@ -151,7 +152,7 @@ function zeitVon(createdAt: unknown): number | undefined {
 export function offeneNachholen(engine: QuarvelWS): void {
   try {
     const state = useStore.getState();
-    const me = state.user?.id;
+    const me = ownUid();
     if (!me) return;
     const now = Date.now();
     const imKorb = new Set(korb.map((e) => e.msgId));

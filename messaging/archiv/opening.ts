@@ -1,6 +1,8 @@
 // Opening the archive of an account: the key from protected storage, from an
 // envelope another device left, or a new one for the account's first device;
-// and what follows a key becoming available.
+// what follows a key becoming available; and the service's archive status,
+// which the opening asks for when the key answer leaves open whether a new key
+// is allowed.
 import nacl from "tweetnacl";
 import { authHeaders } from "../../app/base/api";
 import { logCrash } from "../../app/base/crashlog";
