@@ -11,7 +11,8 @@ import { decryptText, type EncryptedText, encryptText, initCrypto, myPubB64 } fr
 import type { WsFrame } from "../messaging/frames";
 import { korbLeeren } from "../messaging/korb";
 import { FakeSocket, installFakeSocket } from "../messaging/testing/fakeSocket";
-import { QuarvelWS, peerKeys, rememberPeerKey } from "../messaging/ws";
+import { QuarvelWS } from "../messaging/ws";
+import { peerKeys, rememberPeerKey } from "../messaging/keys/peerKeys";
 import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
   wire();
   await initCrypto();
   installFakeSocket();
+  wire();
   useStore.setState({ user: { id: "u_ich", name: "Ich" }, messages: {}, contacts: [] });
   const engine = new QuarvelWS();
   engine.connect("u_ich", "tok", "Ich");

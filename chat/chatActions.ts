@@ -17,7 +17,8 @@ import { mitEintrag, ohneEintrag, useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { FRAME } from "../messaging/frames";
 import { eigenerText } from "../messaging/send";
-import { peerKeys, ws } from "../messaging/ws";
+import { peerKeys } from "../messaging/keys/peerKeys";
+import { ws } from "../messaging/ws";
 import { Alert, type AlertButton } from "../platform/alert";
 import { istSteuerText } from "./controlBody";
 // Removals also leave the server archive, so they do not come back on another device.

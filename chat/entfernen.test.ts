@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../app/state/types";
 import { MemorySecureStorage } from "../platform/secureStore";
+import { type ArchivModule, archivModule } from "../messaging/testing/archivModule";
 import { MemoryStorage } from "../platform/storage.memory";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
 
@@ -18,7 +19,7 @@ afterAll(() => srv.stop());
 
 interface Geraet {
   store: typeof import("../app/state/store");
-  archiv: typeof import("../messaging/archiv");
+  archiv: ArchivModule;
   maintenance: typeof import("../app/persist/historyMaintenance");
   entfernen: typeof import("./entfernen");
   aktionen: typeof import("./messageActions");
@@ -38,7 +39,7 @@ async function geraet(user: TestUser, sec: MemorySecureStorage): Promise<Geraet>
   const store = await import("../app/state/store");
   const maintenance = await import("../app/persist/historyMaintenance");
   (await import("../app/boot/wiring")).wire();
-  const archiv = await import("../messaging/archiv");
+  const archiv = await archivModule();
   api.setAuth(user.token, user.id);
   store.useStore.setState({ user: { id: user.id, name: user.name }, messages: {} });
   expect(await archiv.archivOeffnen(user.id)).not.toBe("wartet");

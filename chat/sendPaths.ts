@@ -23,7 +23,8 @@ import type { ChatMessage, MessagePatch, PhotoQuality } from "../app/state/types
 import { fromB64, fromB64Schonend } from "../messaging/primitives/b64";
 import { containerHochladen, medienSichern } from "../messaging/medienContainer";
 import { anhangAblegen, dateiZustellen, neueMsgId } from "../messaging/send";
-import { peerKeys, type QuarvelWS, ws } from "../messaging/ws";
+import { peerKeys } from "../messaging/keys/peerKeys";
+import { type QuarvelWS, ws } from "../messaging/ws";
 import { Alert } from "../platform/alert";
 import { bildVerkleinern } from "../platform/imageResize";
 import type { BildVorgabe } from "../platform/imageResize.types";

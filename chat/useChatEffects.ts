@@ -12,9 +12,10 @@ import { nachDerAnzeige } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import { sweepExpired } from "../app/persist/historyMaintenance";
 import type { ChatMessage } from "../app/state/types";
-import { archivBereit } from "../messaging/archiv";
+import { archivBereit } from "../messaging/archiv/closing";
 import { FRAME } from "../messaging/frames";
-import { peerKeys, ws } from "../messaging/ws";
+import { peerKeys } from "../messaging/keys/peerKeys";
+import { ws } from "../messaging/ws";
 import { currentAppState, onAppStateChange } from "../platform/lifecycle";
 import { containerNachladen } from "../messaging/medienContainer";
 import {

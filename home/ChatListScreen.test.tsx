@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { wire } from "../app/boot/wiring";
 import { setChatPin } from "../app/persist/chatLock";
 import { useStore } from "../app/state/store";
 import { verlaufKontoOeffnen } from "../app/persist/historyOpen";
@@ -33,6 +34,7 @@ let kit: Awaited<ReturnType<typeof dienstStarten>>["kit"];
 beforeAll(async () => {
   ({ kit, srv } = await dienstStarten());
   installNodeSocket();
+  wire();
   await initCrypto();
 });
 afterAll(() => srv.stop());

@@ -154,3 +154,8 @@ export function ohneLeere<T extends WsFrame>(frame: T): T {
   }
   return out as T;
 }
+
+/** A frame field that holds a non-empty text. */
+export function istText(v: unknown): v is string {
+  return typeof v === "string" && v.length > 0;
+}

@@ -14,7 +14,7 @@ import type {
   PinnedMessage,
   StarredMessage,
 } from "../app/state/types";
-import { archivBereit, archivEntschluesseln, archivVerschluesseln } from "./archiv";
+import { archivBereit, archivEntschluesseln, archivVerschluesseln } from "./archiv/closing";
 import { fromB64, toB64, utf8Decode, utf8Encode } from "./primitives/b64";
 
 export const NEBENDATEN_PFAD = "/api/nebendaten";

@@ -1,12 +1,10 @@
 // The archive chain that follows a session's first screen, and the archive's
 // timers, which live as long as the process.
-import {
-  archivAbholen,
-  archivErneutVersuchen,
-  archivErstbefuellung,
-  archivOeffnen,
-  archivUmschlaegeVerteilen,
-} from "../../messaging/archiv";
+import { archivAbholen } from "../../messaging/archiv/fetch";
+import { archivErneutVersuchen } from "../../messaging/archiv/setup";
+import { archivErstbefuellung } from "../../messaging/archiv/firstFill";
+import { archivOeffnen } from "../../messaging/archiv/opening";
+import { archivUmschlaegeVerteilen } from "../../messaging/archiv/envelopes";
 import { containerNachtragen } from "../../messaging/medienContainer";
 import { nebendatenHolen, nebendatenSichern } from "../../messaging/nebendaten";
 import { logCrash } from "../base/crashlog";

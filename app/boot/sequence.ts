@@ -11,7 +11,8 @@ import {
   ausweisHandlerSetzen,
   sitzungLesen,
 } from "../../messaging/login/session";
-import { hydrateTrustedKeys, ws } from "../../messaging/ws";
+import { hydrateTrustedKeys } from "../../messaging/keys/trustStore";
+import { ws } from "../../messaging/ws";
 import { wireGroupRTC, wireRTC } from "../../calls/signalling";
 import { isLockEnabled } from "../persist/appLock";
 import { logCrash, logStartzeiten, type StartSchritt } from "../base/crashlog";

@@ -6,7 +6,19 @@
 // Calling it again is harmless: every step replaces what it set before, so a
 // test that set effects of its own gets the real ones back. Keep it that way
 // when adding a step.
-import { archivAblegen, archivSchliessen } from "../../messaging/archiv";
+import { archivSchliessen } from "../../messaging/archiv/closing";
+import { archivSchluesselNachliefern } from "../../messaging/archiv/envelopes";
+import { archivAblegen } from "../../messaging/archiv/filing";
+import { addCase } from "../../messaging/inbound/dispatch";
+import * as files from "../../messaging/inbound/files";
+import * as groups from "../../messaging/inbound/groups";
+import * as keys from "../../messaging/inbound/keys";
+import { nachbarnEintragen } from "../../messaging/inbound/nachbarn";
+import * as paidChats from "../../messaging/inbound/paidChats";
+import * as presence from "../../messaging/inbound/presence";
+import * as receipts from "../../messaging/inbound/receipts";
+import * as texts from "../../messaging/inbound/texts";
+import { medienSichern } from "../../messaging/medienContainer";
 import { nebendatenSchliessen, nebendatenSichernBald } from "../../messaging/nebendaten";
 import { deletePin, putPin, setAuth } from "../base/api";
 import { applyScreenshotProtection } from "../base/security";
@@ -67,5 +79,13 @@ export function wire(): void {
   setLogoutImpl(doLogout);
 
   // --- engine: inbound frame kinds -----------------------------------------
-  // The registrations of the inbound frame handlers go here.
+  texts.register(addCase);
+  files.register(addCase);
+  receipts.register(addCase);
+  presence.register(addCase);
+  keys.register(addCase);
+  paidChats.register(addCase);
+  groups.register(addCase);
+  // The engine's parts that the inbound cases call without importing them.
+  nachbarnEintragen({ medienSichern, archivSchluesselNachliefern });
 }

@@ -34,9 +34,12 @@ vi.mock("../base/api", async (orig) => ({
   putPin: async () => null,
   deletePin: async () => null,
 }));
-vi.mock("../../messaging/archiv", async (orig) => ({
+vi.mock("../../messaging/archiv/filing", async (orig) => ({
   ...(await orig<object>()),
   archivAblegen: () => {},
+}));
+vi.mock("../../messaging/archiv/closing", async (orig) => ({
+  ...(await orig<object>()),
   archivSchliessen: () => {},
 }));
 vi.mock("../../messaging/nebendaten", async (orig) => ({

@@ -8,15 +8,11 @@ import { logCrash } from "../../app/base/crashlog";
 import { type TextFn, useT } from "../../app/base/i18n";
 import { archivEinfuegenViele } from "../../app/persist/historyMaintenance";
 import { useTheme } from "../../app/base/theme";
-import {
-  type ArchivStatus,
-  archivAbholen,
-  archivCode,
-  archivCodeEinsetzen,
-  archivEinrichten,
-  archivStand,
-  type EinrichtenErgebnis,
-} from "../../messaging/archiv";
+import type { ArchivStatus, EinrichtenErgebnis } from "../../messaging/archiv/records";
+import { archivAbholen } from "../../messaging/archiv/fetch";
+import { archivCode, archivCodeEinsetzen } from "../../messaging/archiv/recoveryCode";
+import { archivEinrichten } from "../../messaging/archiv/setup";
+import { archivStand } from "../../messaging/archiv/opening";
 import { Alert } from "../../platform/alert";
 import { useBeiFokus } from "../oeffnen";
 import { Knopf, Section, styles, tOder } from "./ui";

@@ -2,7 +2,7 @@
 // push token is detached from the account, so that neither the session token
 // nor notifications of the account outlive the logout on this device.
 import { authHeaders, fetchMitFrist, getBase } from "../../app/base/api";
-import { archivNachSchliessen } from "../../messaging/archiv";
+import { archivNachSchliessen } from "../../messaging/archiv/closing";
 import { pushPlatform } from "../../platform/push";
 
 export const ABMELDEN_PFAD = "/api/auth/abmelden";

@@ -7,14 +7,11 @@ import { logCrash } from "../../app/base/crashlog";
 import { useStore } from "../../app/state/store";
 import { archivEinfuegenViele } from "../../app/persist/historyMaintenance";
 import type { User } from "../../app/state/types";
-import {
-  archivAbholen,
-  archivAusPasswort,
-  archivErstbefuellung,
-  archivOeffnen,
-  archivPasswortHinterlegen,
-  archivUmschlaegeVerteilen,
-} from "../archiv";
+import { archivAbholen } from "../archiv/fetch";
+import { archivAusPasswort, archivPasswortHinterlegen } from "../archiv/passwordWrap";
+import { archivErstbefuellung } from "../archiv/firstFill";
+import { archivOeffnen } from "../archiv/opening";
+import { archivUmschlaegeVerteilen } from "../archiv/envelopes";
 import * as nebendaten from "../nebendaten";
 import { ausweisNeuAngemeldet, sitzungSpeichern } from "./session";
 

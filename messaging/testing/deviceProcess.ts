@@ -1,16 +1,17 @@
 // The process side shared by the device harnesses: the crash log, events to the
 // test, the start-up of an app device, and the IPC loop that runs a command table.
+import { wire } from "../../app/boot/wiring";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
 import { configure } from "../../platform/settings";
 import { installNodeSocket } from "../../platform/socket.node.js";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
 import { initCrypto, myPubB64 } from "../crypto";
-import { wire } from "../../app/boot/wiring";
 import { useStore } from "../../app/state/store";
 import type { ChatMessage } from "../../app/state/types";
 import type { WsFrame } from "../frames";
-import { hydrateTrustedKeys, ws } from "../ws";
+import { hydrateTrustedKeys } from "../keys/trustStore";
+import { ws } from "../ws";
 
 /** The "[CRASH:" warnings and uncaught errors of this process. */
 export const crashes: string[] = [];

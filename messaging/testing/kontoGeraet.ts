@@ -9,6 +9,7 @@ import { MemoryDownloads } from "../../platform/download.memory";
 import { MemoryFileSystem } from "../../platform/files.memory";
 import { MemorySecureStorage } from "../../platform/secureStore";
 import { MemoryStorage } from "../../platform/storage.memory";
+import { type ArchivModule, archivModule } from "./archivModule";
 
 export interface KontoGeraet {
   user: TestUser;
@@ -21,7 +22,7 @@ export interface KontoGeraet {
   deviceSettings: typeof import("../../app/persist/deviceSettings");
   historyWrite: typeof import("../../app/persist/historyWrite");
   mediaBlobs: typeof import("../../app/persist/mediaBlobs");
-  archiv: typeof import("../archiv");
+  archiv: ArchivModule;
   groupKeys: typeof import("../groupKeys");
   nebendaten: typeof import("../nebendaten");
   container: typeof import("../medienContainer");
@@ -55,7 +56,7 @@ export async function kontoGeraet(srv: TestService, user: TestUser, opts: Geraet
   const deviceSettings = await import("../../app/persist/deviceSettings");
   const historyWrite = await import("../../app/persist/historyWrite");
   const mediaBlobs = await import("../../app/persist/mediaBlobs");
-  const archiv = await import("../archiv");
+  const archiv = await archivModule();
   const groupKeys = await import("../groupKeys");
   const nebendaten = await import("../nebendaten");
   const container = await import("../medienContainer");
