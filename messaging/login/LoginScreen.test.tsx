@@ -45,7 +45,12 @@ beforeAll(async () => {
   backupCodes = (await setup.json()).backupCodes;
   secret = (srv.db.prepare("SELECT secret FROM totp_pending WHERE uid = ?").get(guarded.id) as { secret: string })
     .secret;
-  await srv.api("/api/2fa/confirm", { method: "POST", token: guarded.token, json: { code: code() } });
+  // The step before: a code works once, and the current one is for the login below.
+  await srv.api("/api/2fa/confirm", {
+    method: "POST",
+    token: guarded.token,
+    json: { code: code(Date.now() - 30_000) },
+  });
 });
 afterAll(() => srv.stop());
 
