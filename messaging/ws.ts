@@ -16,6 +16,7 @@ import { myPubB64 } from "./crypto";
 import { dispatch as dispatchFrame } from "./dispatch";
 import { FRAME, type WsFrame } from "./frames";
 import { gruppenMethoden } from "./groupFrames";
+import { heldFrameDispatched } from "./heldAck";
 import { flushPending, korbLeeren, korbTaktStarten, offeneNachholen } from "./korb";
 import {
   type DateiInfo,
@@ -305,6 +306,7 @@ export class QuarvelWS {
       // one bad frame must not end the connection
       logCrash("ws:dispatch", e, (frame as WsFrame).type);
     }
+    heldFrameDispatched(this, frame as WsFrame);
   }
 
   private beimSchliessen(code: number, reason: string): void {

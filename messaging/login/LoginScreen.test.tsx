@@ -187,6 +187,23 @@ describe("LoginScreen", () => {
     }
   });
 
+  it("shows the service's text with the wait after too many failed tries, and stores nothing", async () => {
+    const rita = await srv.account("rita", "Rita");
+    for (let i = 0; i < 6; i++) {
+      await srv.api("/api/auth/login-token", { method: "POST", json: { email: "rita", password: `falsch-${i}` } });
+    }
+    render(<LoginScreen />);
+    type("login-user", rita.username);
+    type("login-password", rita.password);
+    press("login-submit");
+    await waitFor(() =>
+      expect(errorLine()).toMatch(/^Zu viele Versuche\. Bitte warte \d+ Sekunden? und versuche es dann noch einmal\.$/),
+    );
+    expect(useStore.getState().user).toBeNull();
+    expect(getToken()).toBeNull();
+    expect(secure.data.size).toBe(0);
+  });
+
   it("clears the error line while a new attempt runs", async () => {
     render(<LoginScreen />);
     type("login-user", plain.username);
