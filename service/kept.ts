@@ -14,9 +14,14 @@ interface Tally {
   bytes: number;
 }
 
+interface SenderTally extends Tally {
+  /** The sender is no friend of the receiver: the small caps apply. */
+  stranger: boolean;
+}
+
 interface Queue extends Tally {
   /** Per sender, so that the biggest sender pays when the queue is full. */
-  senders: Map<string, Tally>;
+  senders: Map<string, SenderTally>;
 }
 
 interface Pending {
@@ -36,14 +41,18 @@ export interface KeptRow {
 /**
  * The frames kept for devices that were offline when they were sent. Counts per
  * receiver and sender live in memory, so that keeping a frame never reads the
- * queue: inserts wait a few milliseconds and go in one transaction; a queue over its cap loses its oldest rows (of the sender that
- * holds most) in one range delete, and only once it is a tenth over, so the
- * cost of a frame does not grow with the queue. Rows leave when the device
- * confirms them (`confirm`) or when they are older than 14 days (`sweep`).
+ * queue. Inserts wait a few milliseconds and go in one transaction, together
+ * with the trims of the queues they took over a cap: a queue a tenth over loses
+ * its oldest rows (of the senders that hold most) in one range delete per
+ * sender, so the cost of a frame does not grow with the queue. Rows leave when
+ * the device confirms them (`confirm`) or when they are older than 14 days
+ * (`sweep`).
  */
 export class KeptFrames {
   private readonly queues = new Map<string, Queue>();
   private pending: Pending[] = [];
+  /** Receivers whose queue went over a cap since the last flush. */
+  private trimDue = new Set<string>();
   private flushQueued = false;
 
   private readonly stmtInsert;
@@ -78,18 +87,21 @@ export class KeptFrames {
   }
 
   private recount(): void {
+    const tiers = new Map<string, boolean>();
+    for (const [uid, q] of this.queues) for (const [s, t] of q.senders) tiers.set(`${uid}\n${s}`, t.stranger);
     this.queues.clear();
     const rows = this.db
       .prepare("SELECT uid, sender, COUNT(*) AS n, SUM(size) AS b FROM held_frames GROUP BY uid, sender")
       .all() as { uid: string; sender: string; n: number; b: number }[];
-    for (const r of rows) this.add(r.uid, r.sender, r.n, r.b);
+    for (const r of rows) this.add(r.uid, r.sender, r.n, r.b, tiers.get(`${r.uid}\n${r.sender}`) ?? false);
   }
 
-  private add(uid: string, sender: string, count: number, bytes: number): void {
+  private add(uid: string, sender: string, count: number, bytes: number, stranger?: boolean): void {
     let q = this.queues.get(uid);
     if (!q) this.queues.set(uid, (q = { count: 0, bytes: 0, senders: new Map() }));
     let s = q.senders.get(sender);
-    if (!s) q.senders.set(sender, (s = { count: 0, bytes: 0 }));
+    if (!s) q.senders.set(sender, (s = { count: 0, bytes: 0, stranger: stranger ?? false }));
+    if (stranger !== undefined) s.stranger = stranger;
     q.count += count;
     q.bytes += bytes;
     s.count += count;
@@ -108,42 +120,66 @@ export class KeptFrames {
     return this.queues.get(uid)?.senders.get(sender)?.count ?? 0;
   }
 
+  private caps(s: SenderTally): [number, number] {
+    const l = this.limits;
+    return s.stranger ? [l.keptPerStranger, l.keptBytesPerStranger] : [l.keptPerSender, l.keptBytesPerSender];
+  }
+
   /**
    * Keeps a frame for `uid` (one device when `pub` is given). `stranger`: the
    * sender is no friend of the receiver and gets the small cap.
    */
   keep(uid: string, pub: string | null, sender: string, stranger: boolean, text: string, anhang: string | null): void {
     this.pending.push({ uid, pub, sender, text, anhang, at: Date.now() });
-    this.add(uid, sender, 1, text.length);
+    this.add(uid, sender, 1, text.length, stranger);
     if (!this.flushQueued) {
       this.flushQueued = true;
       setTimeout(() => this.flush(), FLUSH_MS);
     }
-    const l = this.limits;
     const q = this.queues.get(uid)!;
     const s = q.senders.get(sender)!;
-    const [capN, capB] = stranger
-      ? [l.keptPerStranger, l.keptBytesPerStranger]
-      : [l.keptPerSender, l.keptBytesPerSender];
-    if (over(s.count, capN) || over(s.bytes, capB)) this.evict(uid, sender, s.count - capN, s.bytes - capB);
-    if (over(q.count, l.keptPerUser)) this.evictBiggest(uid, "count", q.count - l.keptPerUser);
-    if (over(q.bytes, l.keptBytesPerUser)) this.evictBiggest(uid, "bytes", q.bytes - l.keptBytesPerUser);
+    const [capN, capB] = this.caps(s);
+    const l = this.limits;
+    if (
+      over(s.count, capN) ||
+      over(s.bytes, capB) ||
+      over(q.count, l.keptPerUser) ||
+      over(q.bytes, l.keptBytesPerUser)
+    ) {
+      this.trimDue.add(uid);
+    }
   }
 
-  /** Writes the pending frames in one transaction. */
+  /** Writes the pending frames, and trims the queues they took over a cap, in one transaction. */
   flush(): void {
     this.flushQueued = false;
-    if (this.pending.length === 0 || !this.db.open) return;
+    if ((this.pending.length === 0 && this.trimDue.size === 0) || !this.db.open) return;
     const rows = this.pending;
+    const due = this.trimDue;
     this.pending = [];
+    this.trimDue = new Set();
     try {
       this.db.transaction(() => {
         for (const r of rows) this.stmtInsert.run(r.uid, r.pub, r.sender, r.text.length, r.anhang, r.text, r.at);
+        for (const uid of due) this.trim(uid);
       })();
     } catch (e) {
       this.log(`relay: ${rows.length} Frames nicht gespeichert: ${(e as Error).message}`);
       if (this.db.open) this.recount();
     }
+  }
+
+  /** Each sender over his cap back to it, then the receiver's queue back to its cap. */
+  private trim(uid: string): void {
+    const q = this.queues.get(uid);
+    if (!q) return;
+    for (const [sender, s] of [...q.senders]) {
+      const [capN, capB] = this.caps(s);
+      if (over(s.count, capN) || over(s.bytes, capB)) this.evict(uid, sender, s.count - capN, s.bytes - capB);
+    }
+    const l = this.limits;
+    if (over(q.count, l.keptPerUser)) this.evictBiggest(uid, "count", q.count - l.keptPerUser);
+    if (over(q.bytes, l.keptBytesPerUser)) this.evictBiggest(uid, "bytes", q.bytes - l.keptBytesPerUser);
   }
 
   /**
@@ -186,13 +222,11 @@ export class KeptFrames {
 
   /** Removes at least `count` rows and `bytes` bytes of one sender's oldest frames to `uid`. */
   private evict(uid: string, sender: string, count: number, bytes: number): void {
-    this.flush();
     const tally = this.queues.get(uid)?.senders.get(sender);
     if (!tally) return;
-    const rows = this.stmtOldestOf.all(uid, sender, Math.max(1, Math.min(tally.count, count + 64))) as {
-      id: number;
-      size: number;
-    }[];
+    // Enough rows for the count at once; bytes may need all of the sender's rows.
+    const look = bytes > 0 ? tally.count : Math.max(1, Math.min(tally.count, count));
+    const rows = this.stmtOldestOf.all(uid, sender, look) as { id: number; size: number }[];
     let n = 0;
     let b = 0;
     let lastId = -1;
@@ -202,49 +236,39 @@ export class KeptFrames {
       b += r.size;
       lastId = r.id;
     }
-    // Bytes may need more rows than the first look fetched: fetch on.
-    if (b < bytes && rows.length === n && n < tally.count) {
-      const more = this.stmtOldestOf.all(uid, sender, tally.count) as { id: number; size: number }[];
-      n = 0;
-      b = 0;
-      for (const r of more) {
-        if (n >= count && b >= bytes) break;
-        n++;
-        b += r.size;
-        lastId = r.id;
-      }
-    }
     if (lastId < 0) return;
-    const r = this.stmtDropOf.run(uid, sender, lastId);
-    if (r.changes !== n) {
+    if (this.stmtDropOf.run(uid, sender, lastId).changes !== n) {
       this.recount();
       return;
     }
     this.add(uid, sender, -n, -b);
   }
 
-  /** Takes `excess` (frames or bytes) from the senders that hold most, biggest first. */
+  /**
+   * Takes `excess` (frames or bytes) from the senders that hold most: the biggest
+   * are cut down to a common level, so that no smaller sender loses anything while
+   * a bigger one holds more; one range delete per sender cut.
+   */
   private evictBiggest(uid: string, by: keyof Tally, excess: number): void {
-    while (excess > 0) {
-      const q = this.queues.get(uid);
-      if (!q) return;
-      let top: string | null = null;
-      let topN = 0;
-      let second = 0;
-      for (const [sender, t] of q.senders) {
-        if (t[by] > topN) {
-          second = topN;
-          topN = t[by];
-          top = sender;
-        } else if (t[by] > second) second = t[by];
-      }
-      if (top === null) return;
-      // Down to the next biggest sender (at least one unit), no further than needed.
-      const take = Math.max(1, Math.min(excess, topN - second));
-      this.evict(uid, top, by === "count" ? take : 0, by === "bytes" ? take : 0);
-      const freed = topN - (this.queues.get(uid)?.senders.get(top)?.[by] ?? 0);
-      if (freed <= 0) return;
-      excess -= freed;
+    const q = this.queues.get(uid);
+    if (!q || excess <= 0) return;
+    const sizes = [...q.senders].map(([sender, t]) => ({ sender, n: t[by] })).sort((x, y) => y.n - x.n);
+    // Lower the first k senders to the level of the (k+1)th until that frees enough.
+    let k = 0;
+    let above = 0;
+    let level = sizes[0]?.n ?? 0;
+    while (k < sizes.length) {
+      k++;
+      const next = k < sizes.length ? sizes[k].n : 0;
+      above += (level - next) * k;
+      level = next;
+      if (above >= excess) break;
+    }
+    // What the last step freed beyond the excess stays, spread over the k senders.
+    level += Math.floor(Math.max(0, above - excess) / k);
+    for (let i = 0; i < k; i++) {
+      const take = sizes[i].n - level;
+      if (take > 0) this.evict(uid, sizes[i].sender, by === "count" ? take : 0, by === "bytes" ? take : 0);
     }
   }
 }

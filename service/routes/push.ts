@@ -16,6 +16,8 @@ const WARTEND_MAX = 100;
 const KEEPALIVE_MS = 25_000;
 /** One text sealed for several devices is one notification; copies within this time are one. */
 const DOPPELT_MS = 10 * 60_000;
+/** Keys remembered for that at most; beyond, the oldest are forgotten first. */
+const DOPPELT_MAX = 50_000;
 
 // Strictly increasing stamps, so that registrations within one millisecond still have an order.
 let lastStamp = 0;
@@ -53,15 +55,28 @@ export class PushDienst {
   private readonly streams = new Map<string, Set<PassThrough>>();
   private readonly gesendet = new Map<string, number>();
 
-  constructor(private readonly db: Db) {}
+  private readonly stmtTokens;
+  private readonly stmtHasToken;
+  private readonly stmtInsert;
+
+  constructor(private readonly db: Db) {
+    this.stmtTokens = db.prepare("SELECT token FROM push_tokens WHERE uid = ?");
+    this.stmtHasToken = db.prepare("SELECT 1 FROM push_tokens WHERE uid = ? LIMIT 1").pluck();
+    this.stmtInsert = db.prepare(
+      "INSERT INTO push_sent (token, uid, title, body, data, sent_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+  }
+
+  /** Whether any device of the user can be reached by push. */
+  reachable(uid: string): boolean {
+    return this.stmtHasToken.get(uid) !== undefined;
+  }
 
   /** Sends a notification to every registered device of the user; gives the number of devices. */
   sendToUser(uid: string, n: PushNotification): number {
-    const tokens = this.db.prepare("SELECT token FROM push_tokens WHERE uid = ?").all(uid) as { token: string }[];
+    const tokens = this.stmtTokens.all(uid) as { token: string }[];
     if (tokens.length === 0) return 0;
-    const insert = this.db.prepare(
-      "INSERT INTO push_sent (token, uid, title, body, data, sent_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
+    const insert = this.stmtInsert;
     const data = JSON.stringify(n.data);
     const at = Date.now();
     const rows = this.db.transaction(() =>
@@ -82,11 +97,15 @@ export class PushDienst {
   /** True the first time a key is seen within ten minutes. */
   einmal(key: string): boolean {
     const now = Date.now();
-    if (this.gesendet.size > 2000) {
-      for (const [k, t] of this.gesendet) if (now - t > DOPPELT_MS) this.gesendet.delete(k);
+    // Oldest first (a key seen again moves to the end): the expired ones are cut off
+    // the front, so each text costs the same however many came before it.
+    for (const [k, t] of this.gesendet) {
+      if (now - t <= DOPPELT_MS && this.gesendet.size <= DOPPELT_MAX) break;
+      this.gesendet.delete(k);
     }
     const last = this.gesendet.get(key);
     if (last !== undefined && now - last < DOPPELT_MS) return false;
+    this.gesendet.delete(key);
     this.gesendet.set(key, now);
     return true;
   }
@@ -140,6 +159,7 @@ export function pushRoutes(router: Router, deps: ServiceDeps): void {
   // A one-to-one text that reached no device of its receiver: one notification,
   // however many devices the text was sealed for. It names the sender, never the text.
   relay.offlineText = (to, fromUid, fromName, msgId) => {
+    if (!dienst.reachable(to)) return;
     if (msgId && !dienst.einmal(to + "\n" + msgId)) return;
     dienst.sendToUser(to, {
       title: fromName,
