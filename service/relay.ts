@@ -104,6 +104,11 @@ export interface Conn {
   /** Id of the last kept frame handed to this socket, and whether its confirmation is awaited. */
   handedUpTo: number;
   awaitingAck: boolean;
+  /**
+   * The device key the hand-over goes by, fixed at its start: the ids handed are
+   * then one rising run, which a confirmation up to an id describes exactly.
+   */
+  handPub: string | null;
 }
 
 /** One relayed frame as the relay saw it, kept only when the relay log is on. */
@@ -250,6 +255,7 @@ export class Relay {
       gone: false,
       handedUpTo: 0,
       awaitingAck: false,
+      handPub: null,
     };
     this.known.add(conn.uid);
     let set = this.byUser.get(conn.uid);
@@ -483,7 +489,7 @@ export class Relay {
         if (typeof upTo !== "number" || !Number.isSafeInteger(upTo) || upTo <= 0) return;
         // Only what this socket was handed: an ack cannot drop what the device never saw.
         const n = Math.min(upTo, conn.handedUpTo);
-        if (n > 0) this.kept.confirm(conn.uid, conn.pub, n);
+        if (n > 0) this.kept.confirm(conn.uid, conn.handPub, n);
         conn.awaitingAck = false;
         this.handOver(conn);
         return;
@@ -642,9 +648,15 @@ export class Relay {
    */
   private handOver(conn: Conn): void {
     if (conn.awaitingAck || conn.gone) return;
+    // A device without its key could open nothing sealed to it; it gets what waits
+    // once it names the key.
+    if (conn.handPub === null) {
+      if (conn.pub === null) return;
+      conn.handPub = conn.pub;
+    }
     const rows = this.kept.forDevice(
       conn.uid,
-      conn.pub,
+      conn.handPub,
       conn.handedUpTo,
       HAND_OVER_FRAMES,
       Math.floor(this.limits.sendBufferBytes / 2),
