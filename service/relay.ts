@@ -171,6 +171,7 @@ export class Relay {
   private readonly stmtAccount;
   private readonly stmtFriends;
   private readonly stmtHidesLastSeen;
+  private readonly stmtRevoked;
 
   constructor(private readonly opts: RelayOptions) {
     this.relayLog = opts.relayLog ? [] : null;
@@ -184,10 +185,8 @@ export class Relay {
     for (const r of db.prepare("SELECT blocker, blocked FROM blocks").all() as { blocker: string; blocked: string }[]) {
       this.blockSet(r.blocker).add(r.blocked);
     }
-    const nowS = Math.floor(Date.now() / 1000);
-    for (const k of db.prepare("SELECT kennung FROM sitzungen_widerrufen WHERE bis > ?").pluck().all(nowS)) {
-      this.revoked.add(k as string);
-    }
+    this.stmtRevoked = db.prepare("SELECT kennung FROM sitzungen_widerrufen WHERE bis > ?").pluck();
+    this.loadRevoked(Date.now());
     this.kept = new KeptFrames(db, this.limits, opts.log);
     this.heartbeat = setInterval(() => this.beat(), this.limits.heartbeatMs);
     this.heartbeat.unref();
@@ -315,9 +314,19 @@ export class Relay {
     }
   }
 
-  /** Expires old kept frames and forgets account budgets that are full again (part of the service's sweep). */
+  /** The logins revoked and not yet past the life of their tokens, as the database holds them. */
+  private loadRevoked(now: number): void {
+    this.revoked.clear();
+    for (const k of this.stmtRevoked.all(Math.floor(now / 1000))) this.revoked.add(k as string);
+  }
+
+  /**
+   * Expires old kept frames, forgets account budgets that are full again and logins
+   * whose tokens have all run out (part of the service's sweep).
+   */
   sweep(now = Date.now()): void {
     this.kept.sweep(now);
+    this.loadRevoked(now);
     for (const [uid, b] of this.accountBudgets) {
       if (!this.byUser.has(uid) && b.full(now)) this.accountBudgets.delete(uid);
     }
