@@ -6,6 +6,7 @@ import { getToken } from "../app/base/api";
 import { logCrash, logDauer } from "../app/base/crashlog";
 import { getSettings } from "../platform/settings";
 import { type JsonSocket, openSocket } from "../platform/socket";
+import { heldFrameDispatched } from "./heldAck";
 import { FRAME, type WsFrame } from "./frames";
 
 export const RECONNECT_START_MS = 2_000;
@@ -107,6 +108,7 @@ export abstract class Connection {
       // one bad frame must not end the connection
       logCrash("ws:dispatch", e, (frame as WsFrame).type);
     }
+    heldFrameDispatched(this, frame as WsFrame);
   }
 
   private beimSchliessen(code: number, reason: string): void {

@@ -70,6 +70,7 @@ export const FRAME = {
   groupKeyRequest: "group_key_request",
   groupUpdate: "group_update",
   friendNotify: "friend_notify",
+  heldAck: "held_ack",
 } as const;
 
 export type FrameType = (typeof FRAME)[keyof typeof FRAME];

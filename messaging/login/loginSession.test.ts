@@ -91,8 +91,10 @@ const a = vi.mocked({
 } as unknown as Record<string, ReturnType<typeof vi.fn>>);
 const n = vi.mocked(nebendaten as unknown as Record<string, ReturnType<typeof vi.fn>>);
 
-function totp(): string {
-  return new TOTP({ secret: Secret.fromBase32(totpSecret), algorithm: "SHA1", digits: 6, period: 30 }).generate();
+function totp(at = Date.now()): string {
+  return new TOTP({ secret: Secret.fromBase32(totpSecret), algorithm: "SHA1", digits: 6, period: 30 }).generate({
+    timestamp: at,
+  });
 }
 
 beforeAll(async () => {
@@ -108,7 +110,12 @@ beforeAll(async () => {
   totpSecret = (
     srv.db.prepare("SELECT secret FROM totp_pending WHERE uid = ?").get(zweiFaktor.id) as { secret: string }
   ).secret;
-  const ok = await srv.api("/api/2fa/confirm", { method: "POST", token: zweiFaktor.token, json: { code: totp() } });
+  // The step before: a code works once, and the current one is for the logins below.
+  const ok = await srv.api("/api/2fa/confirm", {
+    method: "POST",
+    token: zweiFaktor.token,
+    json: { code: totp(Date.now() - 30_000) },
+  });
   expect(ok.status).toBe(200);
 });
 afterAll(() => srv.stop());

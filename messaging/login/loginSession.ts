@@ -1,7 +1,7 @@
 // What a login on the login screen runs: the request (with the second factor when the
 // service asks for it), storing the new session, and then the same session part as a
 // start with a stored session, except for its archive step (below).
-import { getToken, login, setAuth } from "../../app/base/api";
+import { getToken, LoginThrottled, login, setAuth } from "../../app/base/api";
 import { containerNachtragen } from "../medienContainer";
 import { logCrash } from "../../app/base/crashlog";
 import { useStore } from "../../app/state/store";
@@ -19,6 +19,8 @@ export type AnmeldeErgebnis =
   | { art: "angemeldet"; user: User; token: string }
   /** The service wants the second factor; `error` is its text for a refused code. */
   | { art: "zweiterFaktor"; error: string | null }
+  /** Too many failed tries: the service's text says how long to wait. */
+  | { art: "gedrosselt"; error: string }
   | { art: "fehler" };
 
 /**
@@ -44,10 +46,11 @@ export async function anmelden(email: string, password: string, totpCode?: strin
     user = { ...res.user, id: String(res.user.id) };
     ausweisNeuAngemeldet();
     await sitzungSpeichern(res.token, user);
-  } catch {
+  } catch (e) {
     // `login` may already have handed a token to the REST client; a login that did
     // not complete must not leave it there for the heartbeat, a renewal or a timer.
     if (getToken() !== vorher) setAuth(null, null);
+    if (e instanceof LoginThrottled) return { art: "gedrosselt", error: e.message };
     return { art: "fehler" };
   }
   await loginSitzungStarten(user, token, password);
