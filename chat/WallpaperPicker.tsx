@@ -1,9 +1,10 @@
 // The wallpaper sheet of the settings (the global value) and of a chat's menu
 // (the chat's own value): the eight presets and a tile for an own photo.
 import { useRef } from "react";
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { t as textVon, useT } from "../app/base/i18n";
 import { useTheme } from "../app/base/theme";
+import { Sheet } from "../app/ui/Sheet";
 import { Alert } from "../platform/alert";
 import { bildVerkleinern } from "../platform/imageResize";
 import { picker } from "../platform/picker";
@@ -55,76 +56,73 @@ export function WallpaperPicker({ visible, current, title, onPick, onClose }: Wa
     }
   };
 
+  // The backdrop takes no taps: only the close button and back close the sheet.
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      {/* The backdrop takes no taps: only the close button and back close the sheet. */}
-      <View style={styles.backdrop}>
-        <View style={[styles.sheet, { backgroundColor: T.bgPanel }]} testID="wallpaper-picker">
-          <Text style={[styles.title, { color: T.text }]}>{title}</Text>
-          <ScrollView contentContainerStyle={styles.grid}>
-            {WALLPAPER_PRESETS.map((p) => {
-              const chosen = p.id === current;
-              return (
-                <Pressable
-                  key={p.id || "standard"}
-                  accessibilityRole="button"
-                  aria-selected={chosen}
-                  style={styles.tile}
-                  testID={"wallpaper-preset-" + (p.id || "default")}
-                  onPress={() => {
-                    onPick(p.id);
-                    onClose();
-                  }}
+    <Sheet visible={visible} onClose={onClose} closeOnTap="none">
+      <View style={[styles.sheet, { backgroundColor: T.bgPanel }]} testID="wallpaper-picker">
+        <Text style={[styles.title, { color: T.text }]}>{title}</Text>
+        <ScrollView contentContainerStyle={styles.grid}>
+          {WALLPAPER_PRESETS.map((p) => {
+            const chosen = p.id === current;
+            return (
+              <Pressable
+                key={p.id || "standard"}
+                accessibilityRole="button"
+                aria-selected={chosen}
+                style={styles.tile}
+                testID={"wallpaper-preset-" + (p.id || "default")}
+                onPress={() => {
+                  onPick(p.id);
+                  onClose();
+                }}
+              >
+                <View
+                  style={[
+                    styles.box,
+                    { borderColor: chosen ? T.accent : T.border, borderWidth: chosen ? 3 : 1 },
+                    p.id === "" && { backgroundColor: T.chatBg },
+                  ]}
                 >
-                  <View
-                    style={[
-                      styles.box,
-                      { borderColor: chosen ? T.accent : T.border, borderWidth: chosen ? 3 : 1 },
-                      p.id === "" && { backgroundColor: T.chatBg },
-                    ]}
-                  >
-                    {p.id === "" ? (
-                      <Text style={[styles.standard, { color: T.textSoft }]}>{t("wallpaper.preset.default")}</Text>
-                    ) : (
-                      <Swatch value={p.id} />
-                    )}
-                  </View>
-                  <Text style={[styles.label, { color: T.textSoft }]} numberOfLines={1}>
-                    {t(presetLabelKey(p.id))}
-                  </Text>
-                </Pressable>
-              );
-            })}
-            <Pressable
-              accessibilityRole="button"
-              style={styles.tile}
-              testID="wallpaper-own"
-              onPress={() => void uploadPhoto()}
-            >
-              <View style={[styles.box, styles.foto, { borderColor: T.border }]}>
-                <Text style={styles.fotoIcon}>📷</Text>
-              </View>
-              <Text style={[styles.label, { color: T.textSoft }]} numberOfLines={1}>
-                {t("wallpaper.ownPhoto")}
-              </Text>
-            </Pressable>
-          </ScrollView>
+                  {p.id === "" ? (
+                    <Text style={[styles.standard, { color: T.textSoft }]}>{t("wallpaper.preset.default")}</Text>
+                  ) : (
+                    <Swatch value={p.id} />
+                  )}
+                </View>
+                <Text style={[styles.label, { color: T.textSoft }]} numberOfLines={1}>
+                  {t(presetLabelKey(p.id))}
+                </Text>
+              </Pressable>
+            );
+          })}
           <Pressable
             accessibilityRole="button"
-            style={[styles.close, { borderColor: T.border }]}
-            onPress={onClose}
-            testID="wallpaper-close"
+            style={styles.tile}
+            testID="wallpaper-own"
+            onPress={() => void uploadPhoto()}
           >
-            <Text style={{ color: T.text, fontWeight: "600" }}>{t("common.close")}</Text>
+            <View style={[styles.box, styles.foto, { borderColor: T.border }]}>
+              <Text style={styles.fotoIcon}>📷</Text>
+            </View>
+            <Text style={[styles.label, { color: T.textSoft }]} numberOfLines={1}>
+              {t("wallpaper.ownPhoto")}
+            </Text>
           </Pressable>
-        </View>
+        </ScrollView>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.close, { borderColor: T.border }]}
+          onPress={onClose}
+          testID="wallpaper-close"
+        >
+          <Text style={{ color: T.text, fontWeight: "600" }}>{t("common.close")}</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.5)", justifyContent: "flex-end" },
   sheet: { maxHeight: "75%", borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 16 },
   title: { fontSize: 17, fontWeight: "700", marginBottom: 12 },
   grid: { flexDirection: "row", flexWrap: "wrap" },
