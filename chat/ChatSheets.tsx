@@ -6,6 +6,7 @@ import { t as textVon } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
 import { useStore } from "../app/state/store";
 import type { ChatMessage, Contact, StarredMessage } from "../app/state/types";
+import { WallpaperPicker } from "../app/ui/WallpaperPicker";
 import { openUrl } from "../platform/openUrl";
 import { Alert } from "../platform/alert";
 import { AttachSheet, type AnhangArt } from "./AttachSheet";
@@ -39,7 +40,6 @@ import { TranslatePicker } from "./TranslatePicker";
 import { bildQuelle } from "./useBildUri";
 import type { ChatHandlers, ChatNavigation } from "./useChatHandlers";
 import type { ChatPatch, ChatZustand, Sicherheit } from "./useChatState";
-import { WallpaperPicker } from "./WallpaperPicker";
 
 export interface ChatSheetsProps {
   T: Theme;

@@ -20,12 +20,12 @@ import {
 import { useT } from "../app/base/i18n";
 import { useTheme } from "../app/base/theme";
 import { useStore } from "../app/state/store";
+import { ChatBackground } from "../app/ui/ChatBackground";
 import type { ChatMessage } from "../app/state/types";
 import { isBlocked } from "../messaging/blockList";
 import { currentPeerKeyB64, peerKeys } from "../messaging/ws";
 import { PaidChatBanner, PinnedBanner, ReplyBar } from "./banners";
 import { castVote, mehrfachLoeschenFragen, premiumBeenden } from "./chatActions";
-import { ChatBackground } from "./ChatBackground";
 import { ChatHeader } from "./ChatHeader";
 import { ChatLockGate } from "./ChatLockGate";
 import { ChatSearch } from "./ChatSearch";

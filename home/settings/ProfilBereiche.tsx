@@ -13,7 +13,7 @@ import { tokenText } from "../../app/base/tokenText";
 import type { ThemeMode } from "../../app/state/types";
 import { APP_VERSION } from "../../app/base/version";
 import { Sheet } from "../../app/ui/Sheet";
-import { WallpaperPicker } from "../../chat/WallpaperPicker";
+import { WallpaperPicker } from "../../app/ui/WallpaperPicker";
 import { Alert } from "../../platform/alert";
 import { Knopf, Row, Section, SwitchRow, styles } from "./ui";
 

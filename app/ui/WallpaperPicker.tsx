@@ -2,17 +2,14 @@
 // (the chat's own value): the eight presets and a tile for an own photo.
 import { useRef } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { t as textVon, useT } from "../app/base/i18n";
-import { useTheme } from "../app/base/theme";
-import { Sheet } from "../app/ui/Sheet";
-import { Alert } from "../platform/alert";
-import { bildVerkleinern } from "../platform/imageResize";
-import { picker } from "../platform/picker";
+import { t as textVon, useT } from "../base/i18n";
+import { useTheme } from "../base/theme";
+import { Sheet } from "./Sheet";
+import { Alert } from "../../platform/alert";
+import { bildVerkleinern } from "../../platform/imageResize";
+import { picker } from "../../platform/picker";
 import { Swatch } from "./Swatch";
 import { FOTO_VORGABE, fotoWallpaper, presetLabelKey, WALLPAPER_PRESETS } from "./wallpapers";
-
-// The chat screen imported the background from here before it had a file of its own.
-export { ChatBackground } from "./ChatBackground";
 
 export interface WallpaperPickerProps {
   visible: boolean;
