@@ -12,6 +12,7 @@ import { isOwnBlob } from "../app/persist/mediaPaths";
 import { fadenAbgeben } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import type { ChatMessage, Contact } from "../app/state/types";
+import { ownUid } from "../app/state/selectors";
 import { fromB64Schonend } from "../messaging/primitives/b64";
 import { blockUser, unblockUser } from "../messaging/blockList";
 import { eigenerText, neueMsgId } from "../messaging/send";
@@ -26,10 +27,6 @@ import { type DateiArt, dateiZustellenUndMelden, erneutSendbar, erneutSenden } f
 import { eintragVon } from "./useChatState";
 
 export { nachrichtenEntfernen } from "./entfernen";
-
-function eigeneUid(): string | null {
-  return useStore.getState().user?.id ?? null;
-}
 
 export const KOPIEREN_FEHLGESCHLAGEN = "Der Text konnte nicht kopiert werden.";
 export const ERNEUT_SENDEN = "Erneut senden";
@@ -132,7 +129,7 @@ export function istMarkiert(starred: readonly { msgId: string }[], m: ChatMessag
 
 /** Sets the emoji as the user's reaction, or removes it when it is the current one. */
 export function react(uid: string, m: ChatMessage, emoji: string): boolean {
-  if (!eigeneUid()) return false;
+  if (!ownUid()) return false;
   return reagieren(uid, m, emoji);
 }
 
@@ -166,7 +163,7 @@ export function resend(uid: string, m: ChatMessage): Promise<boolean> {
  * come back on another device of the user.
  */
 export function deleteOne(uid: string, m: ChatMessage): void {
-  const me = eigeneUid();
+  const me = ownUid();
   const buttons: AlertButton[] = [
     { text: t("chat.deleteForMeOnly"), onPress: () => nachrichtenEntfernen(uid, [m.id]) },
   ];
@@ -224,7 +221,7 @@ function weitergeleitetAlert(name: string): void {
  * again, and a forward that arrived later as well would come twice.
  */
 export async function forwardTo(contact: Contact, m: ChatMessage): Promise<void> {
-  const me = eigeneUid();
+  const me = ownUid();
   if (!me) return;
   const name = contact.name || contact.username || t("chat.unknownContact");
   if (!DATEI_TYPEN.has(m.type)) {

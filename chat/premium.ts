@@ -2,9 +2,10 @@
 // consenting, the charge of each composer text, the answer to a provider's
 // request and the provider's list of customers. Every operation reports by
 // its result and never throws; the service keeps balances and sessions.
-import { authHeaders, FRIST_STANDARD_MS, fetchMitFrist, getBase, getUid } from "../app/base/api";
+import { authHeaders, FRIST_STANDARD_MS, fetchMitFrist, getBase } from "../app/base/api";
 import { t as textVon } from "../app/base/i18n";
 import { useStore } from "../app/state/store";
+import { ownUid } from "../app/state/selectors";
 import { FRAME } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import { Alert } from "../platform/alert";
@@ -72,10 +73,6 @@ function zahl(v: unknown, standard: number): number {
   return typeof v === "number" && Number.isFinite(v) ? v : standard;
 }
 
-function eigeneUid(): string | null {
-  return getUid() ?? null;
-}
-
 export async function fetchChatConfig(premiumUid: string): Promise<PaidChatConfig | null> {
   const r = await anfrage(`${CHAT_SESSION_PFAD}?premiumUid=${encodeURIComponent(premiumUid)}`);
   if (!r?.ok || r.body?.isEnabled !== true) return null;
@@ -88,7 +85,7 @@ export async function fetchChatConfig(premiumUid: string): Promise<PaidChatConfi
 }
 
 export async function premiumChatStart(premiumUid: string): Promise<{ sessionId: string; freeMsgLeft: number } | null> {
-  const r = await post(CHAT_SESSION_PFAD, { action: "start", premiumUid, customerUid: eigeneUid() });
+  const r = await post(CHAT_SESSION_PFAD, { action: "start", premiumUid, customerUid: ownUid() });
   const sessionId = r?.body?.sessionId;
   if (!r?.ok || typeof sessionId !== "string" || !sessionId) return null;
   const session = r.body?.session as Record<string, unknown> | undefined;
@@ -114,7 +111,7 @@ export async function premiumGebuehr(premiumUid: string): Promise<GebuehrErgebni
   if (!pc.active || pc.uid !== premiumUid) return { ok: true };
   const r = await post(
     CHAT_SESSION_PFAD,
-    { action: "message", premiumUid, customerUid: eigeneUid(), sessionId: pc.sessionId ?? "", messageType: "text" },
+    { action: "message", premiumUid, customerUid: ownUid(), sessionId: pc.sessionId ?? "", messageType: "text" },
     GEBUEHR_FRIST_MS,
   );
   if (!r?.body) return { ok: false, zahlung: false, grund: GEBUEHR_OHNE_ANTWORT };
@@ -157,7 +154,7 @@ export async function premiumSwitchAntwort(sessionId: string, premiumUid: string
   const r = await post(CHAT_SESSION_PFAD, {
     action: aktiv ? "switch_accept" : "switch_decline",
     premiumUid,
-    customerUid: eigeneUid(),
+    customerUid: ownUid(),
     sessionId,
   });
   const ok = !!r?.ok;

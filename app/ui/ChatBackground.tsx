@@ -4,7 +4,7 @@
 import { type ReactNode, useId } from "react";
 import { ImageBackground, StyleSheet, View } from "react-native";
 import Svg, { Defs, LinearGradient, Rect, Stop } from "react-native-svg";
-import { useTheme } from "../app/base/theme";
+import { useTheme } from "../base/theme";
 import { wallpaperForm } from "./wallpapers";
 
 /**
