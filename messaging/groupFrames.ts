@@ -16,14 +16,20 @@ import {
   gruppenschluesselLuecken,
 } from "../app/base/api";
 import { logCrash } from "../app/base/crashlog";
-import { groupExpireAt, useStore } from "../app/state/store";
-import type { ChatMessage, EncryptedGroupText, GroupSummary } from "../app/state/types";
+import { useStore } from "../app/state/store";
+import type { EncryptedGroupText, GroupSummary } from "../app/state/types";
 import { fromB64, toB64 } from "./primitives/b64";
 import { decryptText, type EncryptedText, encryptText } from "./crypto";
-import { GELOESCHT } from "./dispatch";
 import { FRAME, type WsFrame } from "./frames";
 import {
-  decryptGroup,
+  gruppeNachentschluesselnInScheiben,
+  gruppenEditEmpfangen,
+  gruppenLoeschenEmpfangen,
+  gruppenReaktionEmpfangen,
+  gruppenTextEmpfangen,
+} from "./groupInbound";
+import { gruppenRecordsMerken } from "./groupRecords";
+import {
   encryptGroup,
   getGroupKey,
   gruppenSchluesselNorm,
@@ -46,7 +52,7 @@ export function gruppenChat(groupId: string): string {
 // ---------------------------------------------------------------------------
 // Small helpers
 
-function istText(v: unknown): v is string {
+export function istText(v: unknown): v is string {
   return typeof v === "string" && v.length > 0;
 }
 
@@ -55,22 +61,12 @@ function meineUid(): string | undefined {
 }
 
 /** The sender as the relay stamped it. */
-function absender(f: WsFrame): string | undefined {
+export function absender(f: WsFrame): string | undefined {
   const s = f.fromUid ?? f.from;
   return istText(s) ? s : undefined;
 }
 
-function alsGruppenText(v: unknown): EncryptedGroupText | null {
-  if (!v || typeof v !== "object") return null;
-  const e = v as Partial<EncryptedGroupText>;
-  return istText(e.ciphertext) && istText(e.nonce) ? { ciphertext: e.ciphertext, nonce: e.nonce } : null;
-}
-
-function findeNachricht(chat: string, id: string): ChatMessage | undefined {
-  return useStore.getState().messages[chat]?.find((m) => m.id === id || m.msgId === id);
-}
-
-function istMitglied(groupId: string, uid: string): boolean {
+export function istMitglied(groupId: string, uid: string): boolean {
   const g = useStore.getState().groups.find((x) => x.id === groupId);
   return !!g && Array.isArray(g.memberUids) && g.memberUids.includes(uid);
 }
@@ -109,6 +105,7 @@ export function gruppenNeuLaden(): Promise<GroupSummary[] | null> {
       // An answer that comes after a logout or an account change belongs to no one here.
       if (meineUid() !== me) return null;
       useStore.getState().setGroups(summaries);
+      gruppenRecordsMerken(me, list);
       return summaries;
     } catch {
       return null;
@@ -126,7 +123,7 @@ export function gruppenNeuLaden(): Promise<GroupSummary[] | null> {
  * this device has not heard of yet (its list loads at start and on updates)
  * is looked up once with the service before the answer is no.
  */
-async function mitgliedLautListe(groupId: string, uid: string): Promise<boolean> {
+export async function mitgliedLautListe(groupId: string, uid: string): Promise<boolean> {
   if (istMitglied(groupId, uid)) return true;
   const me = meineUid();
   const list = await gruppenNeuLaden();
@@ -273,18 +270,8 @@ export function distributeGroupKey(engine: QuarvelWS, groupId: string, uids: rea
 // Keys arriving later
 
 /** Opens the group's messages that wait for their key; gives how many opened. */
-export function gruppeNachentschluesseln(groupId: string): number {
-  const chat = gruppenChat(groupId);
-  const list = useStore.getState().messages[chat] ?? [];
-  let n = 0;
-  for (const m of list) {
-    if (!m.pendingEnc) continue;
-    const text = decryptGroup(groupId, m.pendingEnc.ciphertext, m.pendingEnc.nonce);
-    if (text === null) continue;
-    useStore.getState().patchMessage(chat, m.msgId ?? m.id, { body: text, pendingEnc: undefined });
-    n++;
-  }
-  return n;
+export function gruppeNachentschluesseln(groupId: string): Promise<number> {
+  return gruppeNachentschluesselnInScheiben(groupId);
 }
 
 /**
@@ -388,85 +375,6 @@ export async function gruppenschluesselVerteilenFallsNoetig(engine: QuarvelWS): 
 // ---------------------------------------------------------------------------
 // Receiving
 
-function offenOderGesperrt(
-  engine: QuarvelWS,
-  groupId: string,
-  f: WsFrame,
-): { body: string; pendingEnc?: EncryptedGroupText } {
-  const enc = alsGruppenText(f.enc);
-  if (!enc) return { body: typeof f.body === "string" ? f.body : "" };
-  const text = decryptGroup(groupId, enc.ciphertext, enc.nonce);
-  if (text !== null) return { body: text };
-  // Also when a key is held: after a rekey the text may be sealed with a newer one.
-  requestGroupKey(groupId, (frame) => engine.send(frame));
-  return { body: GRUPPENSCHLUESSEL_FEHLT, pendingEnc: enc };
-}
-
-function gruppenText(engine: QuarvelWS, f: WsFrame): void {
-  const g = f.groupId;
-  const from = absender(f);
-  if (!istText(g) || !from) return;
-  // The user's other devices see their own texts through the group's history.
-  if (from === meineUid()) return;
-  const { body, pendingEnc } = offenOderGesperrt(engine, g, f);
-  const m: ChatMessage = {
-    id: istText(f.msgId) ? f.msgId : String(Date.now() + Math.random()),
-    fromUid: from,
-    body,
-    type: "text",
-    createdAt: new Date().toISOString(),
-    status: "delivered",
-    expireAt: groupExpireAt(g),
-  };
-  if (pendingEnc) m.pendingEnc = pendingEnc;
-  useStore.getState().addMessage(gruppenChat(g), m);
-}
-
-/** For an edit or a delete: the group, its chat and the message id the frame names, when its sender wrote that message; else null. */
-function vomVerfasser(f: WsFrame): { g: string; chat: string; msgId: string } | null {
-  const g = f.groupId;
-  const from = absender(f);
-  if (!istText(g) || !istText(f.msgId) || !from) return null;
-  const chat = gruppenChat(g);
-  const m = findeNachricht(chat, f.msgId);
-  if (!m || m.fromUid !== from) return null;
-  return { g, chat, msgId: f.msgId };
-}
-
-function gruppenEdit(engine: QuarvelWS, f: WsFrame): void {
-  const ziel = vomVerfasser(f);
-  if (!ziel) return;
-  const { body, pendingEnc } = offenOderGesperrt(engine, ziel.g, f);
-  // The held form always belongs to the body shown: an edit that cannot be
-  // opened yet keeps its own sealed text, so the key's arrival opens the edit
-  // and not the text it replaced.
-  useStore.getState().patchMessage(ziel.chat, ziel.msgId, { body, pendingEnc, editedAt: new Date().toISOString() });
-}
-
-function gruppenLoeschen(_engine: QuarvelWS, f: WsFrame): void {
-  const ziel = vomVerfasser(f);
-  if (!ziel) return;
-  useStore.getState().patchMessage(ziel.chat, ziel.msgId, {
-    body: GELOESCHT,
-    type: "info",
-    deletedForAll: true,
-    pendingEnc: undefined,
-  });
-}
-
-function gruppenReaktion(_engine: QuarvelWS, f: WsFrame): void {
-  const g = f.groupId;
-  const from = absender(f);
-  if (!istText(g) || !istText(f.msgId) || !from) return;
-  const chat = gruppenChat(g);
-  const m = useStore.getState().messages[chat]?.find((x) => x.id === f.msgId);
-  if (!m) return;
-  const reactions: Record<string, string> = { ...(m.reactions ?? {}) };
-  if (istText(f.emoji)) reactions[from] = f.emoji;
-  else delete reactions[from];
-  useStore.getState().patchMessage(chat, f.msgId, { reactions });
-}
-
 async function gruppenSchluesselEmpfangen(_engine: QuarvelWS, f: WsFrame): Promise<void> {
   const g = f.groupId;
   const from = absender(f);
@@ -522,16 +430,16 @@ export function gruppenFrameEmpfangen(engine: QuarvelWS, frame: WsFrame): void {
   let r: Promise<void> | undefined;
   switch (frame.type) {
     case FRAME.groupMsg:
-      gruppenText(engine, frame);
+      gruppenTextEmpfangen(engine, frame);
       return;
     case FRAME.groupMsgEdit:
-      gruppenEdit(engine, frame);
+      gruppenEditEmpfangen(engine, frame);
       return;
     case FRAME.groupMsgDelete:
-      gruppenLoeschen(engine, frame);
+      gruppenLoeschenEmpfangen(engine, frame);
       return;
     case FRAME.groupReaction:
-      gruppenReaktion(engine, frame);
+      gruppenReaktionEmpfangen(engine, frame);
       return;
     case FRAME.groupKey:
       r = gruppenSchluesselEmpfangen(engine, frame);
@@ -576,7 +484,7 @@ export interface GruppenMethoden {
   sendGroupUpdate(groupId: string, joined?: string | null): void;
   sendGroupKey(groupId: string, uid: string, key: string): Promise<number>;
   distributeGroupKey(groupId: string, uids: readonly string[], key: string): void;
-  gruppeNachentschluesseln(groupId: string): number;
+  gruppeNachentschluesseln(groupId: string): Promise<number>;
   gruppenschluesselNachholen(): Promise<number>;
   gruppenschluesselVerteilenFallsNoetig(): Promise<number>;
   /** Asks for the group's key when none is held, at most once per group every 20 s. */
