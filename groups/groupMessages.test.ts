@@ -231,11 +231,10 @@ describe("edits, deletions and reactions", () => {
 describe("a new key", () => {
   it("is offered only for a listed group with members", async () => {
     const { g } = await group();
-    expect(kannNeuVerschluesseln(g)).toBe(true);
-    expect(kannNeuVerschluesseln("grp_unbekannt")).toBe(false);
-    useStore.setState({ groups: [{ id: "grp_leer", name: "Leer", memberUids: [] }] });
-    expect(kannNeuVerschluesseln("grp_leer")).toBe(false);
-    await gruppenNeuLaden();
+    const groups = useStore.getState().groups;
+    expect(kannNeuVerschluesseln(groups, g)).toBe(true);
+    expect(kannNeuVerschluesseln(groups, "grp_unbekannt")).toBe(false);
+    expect(kannNeuVerschluesseln([{ id: "grp_leer", name: "Leer", memberUids: [] }], "grp_leer")).toBe(false);
   });
 
   it("becomes current here, keeps the old one in the ring, and reaches every member's device", async () => {

@@ -9,7 +9,7 @@ import { deleteGroupMessage, editGroupMessage, reactGroupMessage, sendGroupMessa
 import { t } from "../app/base/i18n";
 import { groupExpireAt, useStore } from "../app/state/store";
 import { ownUid } from "../app/state/selectors";
-import type { ChatMessage } from "../app/state/types";
+import type { ChatMessage, GroupSummary } from "../app/state/types";
 import { FRAME } from "../messaging/frames";
 import { gruppenChat } from "../messaging/groupFrames";
 import { getGroupKey, newGroupKey, setGroupKey } from "../messaging/groupKeys";
@@ -145,15 +145,16 @@ export function react(groupId: string, m: ChatMessage, emoji: string): void {
 }
 
 /** Whether the chat may offer a new key: the group is listed with at least one member. */
-export function kannNeuVerschluesseln(groupId: string): boolean {
-  const g = useStore.getState().groups.find((x) => x.id === groupId);
+export function kannNeuVerschluesseln(groups: readonly GroupSummary[], groupId: string): boolean {
+  const g = groups.find((x) => x.id === groupId);
   return !!g && Array.isArray(g.memberUids) && g.memberUids.length > 0;
 }
 
 /** `regenerateGroupKey` once confirmed: a new current key, handed to every member. */
 export function regenerateGroupKey(groupId: string): boolean {
-  const g = useStore.getState().groups.find((x) => x.id === groupId);
-  if (!g || g.memberUids.length === 0) return false;
+  const groups = useStore.getState().groups;
+  const g = groups.find((x) => x.id === groupId);
+  if (!g || !kannNeuVerschluesseln(groups, groupId)) return false;
   const key = newGroupKey();
   if (!setGroupKey(groupId, key)) return false;
   const me = ownUid();
