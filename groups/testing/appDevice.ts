@@ -14,7 +14,7 @@ import { fromB64, toB64, utf8Encode } from "../../messaging/primitives/b64";
 import { ws } from "../../messaging/ws";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
 import { configure } from "../../platform/settings";
-import { installNodeSocket } from "../../platform/socket.node";
+import { installNodeSocket } from "../../platform/socket.node.js";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
 import de from "../../service/i18n/de.json";
