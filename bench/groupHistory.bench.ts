@@ -82,16 +82,14 @@ async function main(): Promise<void> {
       for (const r of list) {
         const p = readGroupPayload(r.payload);
         const body = p.art === "versiegelt" ? (decryptGroup(g, p.enc.ciphertext, p.enc.nonce) ?? "") : "";
-        useStore
-          .getState()
-          .addMessage(chat, {
-            id: r.id,
-            fromUid: r.fromUid,
-            body,
-            type: "text",
-            createdAt: r.createdAt,
-            status: "delivered",
-          });
+        useStore.getState().addMessage(chat, {
+          id: r.id,
+          fromUid: r.fromUid,
+          body,
+          type: "text",
+          createdAt: r.createdAt,
+          status: "delivered",
+        });
       }
     });
     if ((useStore.getState().messages[chat] ?? []).length !== RECORDS) throw new Error("baseline incomplete");
