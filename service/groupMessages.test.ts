@@ -114,14 +114,6 @@ describe("the group history", () => {
     expect(older.at(-1).id).toBe(a.id);
     expect(older.some((r) => r.id === b.id)).toBe(false);
   });
-
-  it("forgets the history with the group", async () => {
-    const g = (await call(anna, "POST", "/api/groups", { name: "Kurz", memberUids: [ben.id] })).body.groupId;
-    await post(anna, newId(), sealed(), g);
-    await call(anna, "POST", "/api/groups/admin", { groupId: g, action: "delete" });
-    const n = srv.db.prepare("SELECT COUNT(*) AS n FROM group_messages WHERE group_id = ?").get(g) as { n: number };
-    expect(n.n).toBe(0);
-  });
 });
 
 describe("refusals", () => {

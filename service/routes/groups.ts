@@ -98,8 +98,6 @@ function deleteGroup(db: Db, groupId: string): void {
   db.transaction(() => {
     db.prepare("DELETE FROM group_key_deposits WHERE group_id = ?").run(groupId);
     db.prepare("DELETE FROM group_invites WHERE group_id = ?").run(groupId);
-    db.prepare("DELETE FROM group_message_reactions WHERE group_id = ?").run(groupId);
-    db.prepare("DELETE FROM group_messages WHERE group_id = ?").run(groupId);
     db.prepare("DELETE FROM group_members WHERE group_id = ?").run(groupId);
     db.prepare("DELETE FROM chat_groups WHERE id = ?").run(groupId);
   })();
