@@ -20,6 +20,7 @@ import {
 } from "../home/testing";
 import { encodeGroupBody } from "./groupBody";
 import { GroupChatScreen } from "./GroupChatScreen";
+import { sendBody } from "./groupMessages";
 import { payloadOf, sealed } from "./testing/appDevice";
 
 let srv: TestService;
@@ -113,8 +114,7 @@ describe("the group chat", () => {
   it("reacts, edits keeping the reply marker, and deletes an own text for all; a deleted text takes no tap", async () => {
     const { ben, g } = await bereit();
     zeigen(g);
-    await act(async () => {
-      const { sendBody } = await import("./groupMessages");
+    act(() => {
       sendBody(g, encodeGroupBody("Erste Fassung", "g_0_zitat"));
     });
     const id = own(g, ben)[0].id;

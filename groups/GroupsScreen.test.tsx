@@ -21,6 +21,7 @@ import {
   vorne,
 } from "../home/testing";
 import { GroupsScreen } from "./GroupsScreen";
+import { refresh } from "./groupsTab";
 
 let srv: TestService;
 let seq = 0;
@@ -190,10 +191,7 @@ describe("the administration dialog", () => {
     expect(textVon("group-admin-member-" + other.id)).toBe("UdoMitglied");
 
     await call(me, "POST", "/api/groups/admin", { groupId: g, action: "delete" });
-    await act(async () => {
-      const { refresh } = await import("./groupsTab");
-      await refresh();
-    });
+    await act(() => refresh());
     await waitFor(() => expect(screen.queryByTestId("group-admin-sheet")).toBeNull());
     expect(screen.getByTestId("groups-empty")).toBeTruthy();
   });
