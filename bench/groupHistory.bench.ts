@@ -15,6 +15,7 @@ import { getGroupMessages } from "../app/base/api";
 import { loadGroupHistory } from "../groups/groupHistory";
 import { readGroupPayload } from "../groups/groupPayload";
 import { appDevice, payloadOf, sealed } from "../groups/testing/appDevice";
+import { makeFriends } from "../service/accounts";
 import { startTestService } from "../service/testkit";
 import { scheibeMessen } from "./scheibe";
 
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   try {
     const anna = await srv.account("anna", "Anna");
     const ben = await srv.account("ben", "Ben");
+    makeFriends(srv.db, anna.id, ben.id);
     const res = await srv.api("/api/groups", {
       method: "POST",
       token: anna.token,

@@ -10,7 +10,7 @@ import { useStore } from "../app/state/store";
 import type { ChatMessage, EncryptedGroupText } from "../app/state/types";
 import { fromB64, toB64, utf8Encode } from "../messaging/primitives/b64";
 import { decryptGroup, newGroupKey, setGroupKey } from "../messaging/groupKeys";
-import { gruppeNachentschluesselnInScheiben } from "../messaging/groupInbound";
+import { gruppeNachentschluesseln } from "../messaging/groupFrames";
 import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
 
   useStore.setState({ messages: { [CHAT]: list } });
   changes = 0;
-  const neu = await scheibeMessen(() => gruppeNachentschluesselnInScheiben(G));
+  const neu = await scheibeMessen(() => gruppeNachentschluesseln(G));
   off();
   if (neu.ergebnis !== HELD) throw new Error(`${neu.ergebnis} of ${HELD} opened`);
   if (useStore.getState().messages[CHAT].some((m) => m.pendingEnc)) throw new Error("a text stayed held");

@@ -1,4 +1,4 @@
-// The attach sheet of the composer's "＋": photos, files and the structured
+// The attach sheet of the composer's "+": photos, files and the structured
 // contents. Each entry runs through the screen's `blattAktion`, which closes
 // the sheet first.
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";

@@ -29,7 +29,7 @@ import { useStore } from "../app/state/store";
 import { type Theme, useTheme } from "../app/base/theme";
 import type { ChatMessage, Contact } from "../app/state/types";
 import { isBlocked } from "../messaging/blockList";
-import { currentPeerKeyB64, peerKeys } from "../messaging/ws";
+import { currentPeerKeyB64, peerKeys } from "../messaging/keys/peerKeys";
 import { Alert } from "../platform/alert";
 import { openUrl } from "../platform/openUrl";
 import { AttachSheet, type AnhangArt } from "./AttachSheet";

@@ -3,6 +3,7 @@
 // with a body has been checked by the parser to be http(s); a picture of
 // another host than the service is never loaded from there (`peerPictures`).
 import { useEffect } from "react";
+import { isolateName } from "../app/base/unicodeText";
 import { Image, StyleSheet, Text, View } from "react-native";
 import { getBase, sendFriendRequest } from "../app/base/api";
 import { useT } from "../app/base/i18n";
@@ -27,7 +28,7 @@ interface KartenBasis {
 export function kontaktAnfragen(name: string, uid: string): void {
   Alert.alert(
     "Kontaktanfrage senden?",
-    name + " eine Kontaktanfrage senden?\n\nSobald sie bestätigt ist, könnt ihr schreiben.",
+    isolateName(name) + " eine Kontaktanfrage senden?\n\nSobald sie bestätigt ist, könnt ihr schreiben.",
     [
       { text: "Abbrechen", style: "cancel" },
       {
@@ -38,7 +39,10 @@ export function kontaktAnfragen(name: string, uid: string): void {
             // A refusal without a reason must not read as success.
             else if (r?.ok === false) Alert.alert("Hinweis", "Die Anfrage liess sich nicht senden.");
             else
-              Alert.alert("Anfrage gesendet", name + " wurde angefragt. Sobald bestätigt wird, könnt ihr schreiben.");
+              Alert.alert(
+                "Anfrage gesendet",
+                isolateName(name) + " wurde angefragt. Sobald bestätigt wird, könnt ihr schreiben.",
+              );
           });
         },
       },
@@ -61,7 +65,7 @@ export interface ContactCardProps extends KartenBasis {
 export function kontaktTitel(name: string, uid: string, contacts: readonly Contact[]): string {
   const c = contacts.find((x) => x.id === uid);
   if (c) return c.name || c.username || uid.slice(0, 8);
-  return name && name !== uid ? name + " (" + uid + ")" : uid;
+  return name && name !== uid ? isolateName(name) + " (" + uid + ")" : uid;
 }
 
 export function ContactCard({ name, uid, contacts, openChat, own, T, testID }: ContactCardProps) {

@@ -1,4 +1,5 @@
-// The photo preview: the picked photos over a dark backdrop, one shown large
+// The photo preview: the picked photos on an opaque black ground (nothing of
+// the chat behind may show through the caption field), one shown large
 // with its annotations, a strip of thumbnails when there are several, one
 // caption for all of them, the view-once switch for a single photo, the
 // editor's button, cancel and send. The annotation editor, while open, lies
@@ -143,7 +144,7 @@ export function PhotoPreview(p: PhotoPreviewProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.9)" },
+  backdrop: { flex: 1, backgroundColor: "#000" },
   flaeche: { flex: 1, margin: 12 },
   bild: { width: "100%", height: "100%" },
   ueber: { position: "absolute", top: 0, left: 0 },

@@ -2,6 +2,7 @@
 // belong to the chat screen, which keeps them across closing and reopening
 // until a call has been scheduled.
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { isolateName } from "../app/base/unicodeText";
 import { useT } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
 import type { ScheduleFelder } from "./scheduledCalls";
@@ -27,7 +28,9 @@ export function ScheduleSheet(p: ScheduleSheetProps) {
       <View style={styles.seite}>
         <Pressable style={styles.oben} onPress={p.onClose} testID="schedule-backdrop" />
         <View style={[styles.panel, { backgroundColor: T.bgCard }]} testID="schedule-sheet">
-          <Text style={[styles.titel, { color: T.text }]}>{"📅 " + t("scheduledCall.title") + " mit " + p.name}</Text>
+          <Text style={[styles.titel, { color: T.text }]}>
+            {"📅 " + t("scheduledCall.title") + " mit " + isolateName(p.name)}
+          </Text>
           <View style={styles.zeile}>
             <TextInput
               value={p.date}

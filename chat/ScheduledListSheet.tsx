@@ -1,5 +1,6 @@
 // The list of the calls scheduled with the peer, each with its cancel button.
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { isolateName } from "../app/base/unicodeText";
 import { useT } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
 import { terminText } from "./scheduledCalls";
@@ -25,7 +26,7 @@ export function ScheduledListSheet({ T, visible, name, calls, onCancelCall, onCl
           <ScrollView>
             {calls.length === 0 ? (
               <Text style={{ color: T.textSoft }} testID="scheduled-empty">
-                {t("chat.noScheduledCallsWith", { name })}
+                {t("chat.noScheduledCallsWith", { name: isolateName(name) })}
               </Text>
             ) : null}
             {calls.map((c, i) => (

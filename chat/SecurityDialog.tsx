@@ -1,6 +1,7 @@
 // The peer's security number: the fingerprint of the current device key and
 // the mark that the user compared it.
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { isolateName } from "../app/base/unicodeText";
 import { useT } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
 import { pubKeyFingerprint } from "../messaging/crypto";
@@ -32,8 +33,12 @@ export function SecurityDialog({ T, visible, name, security, onClose, onMark, on
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="security-dialog">
-          <Text style={[styles.title, { color: T.text }]}>{t("chat.securityNumberWith", { name })}</Text>
-          <Text style={[styles.hint, { color: T.textSoft }]}>{t("chat.securityNumberHint", { name })}</Text>
+          <Text style={[styles.title, { color: T.text }]}>
+            {t("chat.securityNumberWith", { name: isolateName(name) })}
+          </Text>
+          <Text style={[styles.hint, { color: T.textSoft }]}>
+            {t("chat.securityNumberHint", { name: isolateName(name) })}
+          </Text>
           {peerKeyB64 ? (
             <Text style={[styles.nummer, { color: T.text }]} testID="security-fingerprint">
               {fingerabdruck(peerKeyB64)}
@@ -43,7 +48,7 @@ export function SecurityDialog({ T, visible, name, security, onClose, onMark, on
           )}
           {peerKeyB64 && keyChanged ? (
             <Text style={[styles.hint, { color: T.gold }]}>
-              {"⚠️ " + t("chat.securityNumberChangedWarning", { name })}
+              {"⚠️ " + t("chat.securityNumberChangedWarning", { name: isolateName(name) })}
             </Text>
           ) : null}
           {peerKeyB64 && isVerified ? (

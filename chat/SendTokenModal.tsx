@@ -7,6 +7,7 @@
 // through: when an answer is lost, the outcome is unknown, and a second tap
 // sends the same id, which the service applies once.
 import { useRef, useState } from "react";
+import { isolateName } from "../app/base/unicodeText";
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { authHeaders, fetchMitFrist, getBase, getUid, getWallet } from "../app/base/api";
 import { t as textVon, useT } from "../app/base/i18n";
@@ -245,7 +246,7 @@ export function SendTokenModal({ visible, toUid, toName, onClose, onSent }: Send
             </Pressable>
           </View>
           <Text style={{ color: T.textSoft }}>
-            {t("sendToken.recipientBalance", { name: toName, balance: Math.round(balance) })}
+            {t("sendToken.recipientBalance", { name: isolateName(toName), balance: Math.round(balance) })}
           </Text>
           <View style={styles.vorgaben}>
             {BETRAG_VORGABEN.map((v) => {

@@ -1,10 +1,11 @@
 // The sticker sheet: a tab of recent stickers, one tab per added pack and the
 // catalogue, where packs are added and removed. A tap on a sticker sends it.
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { getBase } from "../app/base/api";
 import { useT } from "../app/base/i18n";
 import { useTheme } from "../app/base/theme";
+import { IconPlus } from "../app/ui/icons";
 import type { Sticker } from "./controlBody";
 import { paketEntfernen, paketeLokal, paketHinzufuegen, stickerAuswahl, TAB_KATALOG, TAB_ZULETZT } from "./stickers";
 import type { StickerPack } from "./useChatState";
@@ -38,7 +39,7 @@ export function StickerSheet({ visible, packs, tab, onTab, onPacks, onSend, onCl
     }
   };
 
-  const reiter = (id: string, inhalt: string, label: string) => (
+  const reiter = (id: string, inhalt: ReactNode, label: string) => (
     <Pressable
       key={id}
       accessibilityRole="button"
@@ -47,7 +48,7 @@ export function StickerSheet({ visible, packs, tab, onTab, onPacks, onSend, onCl
       style={[styles.reiter, tab === id && { backgroundColor: T.accentDim }]}
       testID={`sticker-tab-${id}`}
     >
-      <Text style={styles.reiterText}>{inhalt}</Text>
+      {typeof inhalt === "string" ? <Text style={styles.reiterText}>{inhalt}</Text> : inhalt}
     </Pressable>
   );
 
@@ -60,7 +61,7 @@ export function StickerSheet({ visible, packs, tab, onTab, onPacks, onSend, onCl
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.reiterZeile}>
             {reiter(TAB_ZULETZT, "🕘", t("chat.recent"))}
             {hinzu.map((p) => reiter(p.slug, p.cover || "📦", p.name))}
-            {reiter(TAB_KATALOG, "＋", t("chat.stickerCatalog"))}
+            {reiter(TAB_KATALOG, <IconPlus size={24} color={T.text} />, t("chat.stickerCatalog"))}
           </ScrollView>
           <ScrollView style={styles.inhalt}>
             {tab === TAB_KATALOG ? (
@@ -149,7 +150,13 @@ const styles = StyleSheet.create({
   blatt: { maxHeight: "70%", borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 14, gap: 8 },
   titel: { fontSize: 17, fontWeight: "700" },
   reiterZeile: { gap: 6 },
-  reiter: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 10 },
+  reiter: {
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 10,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   reiterText: { fontSize: 20 },
   inhalt: { flexGrow: 0 },
   paket: {

@@ -12,11 +12,13 @@
 // they write synchronously, so the open socket checked right before the call is
 // the one that carries the frame.
 import { t } from "../app/base/i18n";
+import { isBlankText } from "../app/base/unicodeText";
 import { mitEintrag, ohneEintrag, useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { FRAME } from "../messaging/frames";
 import { eigenerText } from "../messaging/send";
-import { peerKeys, ws } from "../messaging/ws";
+import { peerKeys } from "../messaging/keys/peerKeys";
+import { ws } from "../messaging/ws";
 import { Alert, type AlertButton } from "../platform/alert";
 import { istSteuerText } from "./controlBody";
 // Removals also leave the server archive, so they do not come back on another device.
@@ -172,7 +174,7 @@ export type SpeicherErgebnis = "gespeichert" | "nichts" | "nicht-gesendet";
  */
 export function bearbeitungSpeichern(uid: string, m: ChatMessage, editText: string): SpeicherErgebnis {
   const text = editText.trim();
-  if (!text || !m.msgId || istSteuerText(m.body)) return "nichts";
+  if (isBlankText(text) || !m.msgId || istSteuerText(m.body)) return "nichts";
   if (!ws.offen) {
     nichtGesendet(FOLGE.bearbeiten);
     return "nicht-gesendet";

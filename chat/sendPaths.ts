@@ -14,14 +14,17 @@
 // turns up or nothing could be written, and can then be sent again.
 import { logCrash } from "../app/base/crashlog";
 import { t } from "../app/base/i18n";
-import { endungFuerMime, readBlob, saveBlob } from "../app/persist/mediaFiles";
+import { isBlankText } from "../app/base/unicodeText";
+import { endungFuerMime } from "../app/persist/mediaPaths";
+import { readBlob, saveBlob } from "../app/persist/mediaBlobs";
 import { fadenAbgeben } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import type { ChatMessage, MessagePatch, PhotoQuality } from "../app/state/types";
 import { fromB64, fromB64Schonend } from "../messaging/primitives/b64";
 import { containerHochladen, medienSichern } from "../messaging/medienContainer";
 import { anhangAblegen, dateiZustellen, neueMsgId } from "../messaging/send";
-import { peerKeys, type QuarvelWS, ws } from "../messaging/ws";
+import { peerKeys } from "../messaging/keys/peerKeys";
+import { type QuarvelWS, ws } from "../messaging/ws";
 import { Alert } from "../platform/alert";
 import { bildVerkleinern } from "../platform/imageResize";
 import type { BildVorgabe } from "../platform/imageResize.types";
@@ -343,7 +346,7 @@ export function sendPendingPhoto(
 ): void {
   const me = eigeneUid();
   if (!photos.length || !me) return;
-  const caption = photoCaption.trim() || undefined;
+  const caption = isBlankText(photoCaption) ? undefined : photoCaption.trim();
   const viewOnce = photos.length === 1 && photoViewOnce;
   const keys = peerKeys(uid).length > 0;
   if (!keys) ws.requestKeys(uid);

@@ -9,11 +9,13 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 import { getBusinessProfileByUid } from "../app/base/api";
 import { isChatLocked } from "../app/persist/chatLock";
 import { nachDerAnzeige } from "../app/base/schedule";
-import { sweepExpired, useStore } from "../app/state/store";
+import { useStore } from "../app/state/store";
+import { sweepExpired } from "../app/persist/historyMaintenance";
 import type { ChatMessage } from "../app/state/types";
-import { archivBereit } from "../messaging/archiv";
+import { archivBereit } from "../messaging/archiv/closing";
 import { FRAME } from "../messaging/frames";
-import { peerKeys, ws } from "../messaging/ws";
+import { peerKeys } from "../messaging/keys/peerKeys";
+import { ws } from "../messaging/ws";
 import { currentAppState, onAppStateChange } from "../platform/lifecycle";
 import { containerNachladen } from "../messaging/medienContainer";
 import {
@@ -131,14 +133,19 @@ export function useChatEffects(e: EffektEingaben): void {
 
   // The service's presence notice carries no time; the friends list has the
   // last-seen time only as of its last load. Without this the header would show
-  // an old time (or none) right after the peer went offline.
+  // an old time (or none) right after the peer went offline. Only a peer seen
+  // online goes offline now: the same notice also answers every presence
+  // request, for a peer who left long ago or never logged in at all, and
+  // stamping that with the present would invent a time. The listeners run
+  // before the engine applies the frame, so the store still holds the old state.
   useEffect(
     () =>
       ws.on(FRAME.presence, (f) => {
         const vomDienst = f.from === undefined && f.fromUid === undefined;
-        if (vomDienst && f.uid === uid && f.online === false) {
-          useStore.getState().updateContact(uid, { lastSeenAt: new Date().toISOString() });
-        }
+        if (!vomDienst || f.uid !== uid || f.online !== false) return;
+        const s = useStore.getState();
+        if (s.contacts.find((c) => c.id === uid)?.online !== true) return;
+        s.updateContact(uid, { lastSeenAt: new Date().toISOString() });
       }),
     [uid],
   );

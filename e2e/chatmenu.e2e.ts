@@ -228,8 +228,11 @@ describe("chat menu", () => {
     // Rather than waiting the two minutes, the journey makes the call due now in the
     // service's database; the service's 5 s check then sends the reminder.
     world.server.db.prepare("UPDATE scheduled_calls SET due_at = ? WHERE id = ?").run(Date.now(), row.id);
-    const line = "📅 Geplanter Anruf jetzt fällig: Urlaub besprechen — Sprachanruf";
-    for (const page of [anna, ben]) {
+    // Anna reads her own note; Ben reads it as Anna's, never as a line of the service's.
+    for (const [page, line] of [
+      [anna, "📅 Geplanter Anruf jetzt fällig: Urlaub besprechen — Sprachanruf"],
+      [ben, "📅 Geplanter Anruf jetzt fällig: Anna schreibt: „Urlaub besprechen“ — Sprachanruf"],
+    ] as const) {
       await page.getByTestId("chat-list").getByText(line).waitFor({ timeout: 20000 });
     }
   });

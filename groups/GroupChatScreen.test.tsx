@@ -2,6 +2,7 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { createStackNavigator } from "@react-navigation/stack";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { tsImport } from "tsx/esm/api";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
@@ -39,6 +40,14 @@ afterEach(() => {
 });
 
 const neu = (name: string) => srv.account(name.toLowerCase() + "_" + ++seq, name);
+/** Only friends are put into a group: makes `a` a friend of each of `others`. */
+async function freunde(a: TestUser, ...others: TestUser[]) {
+  const { makeFriends } = (await tsImport(
+    "../service/accounts.ts",
+    import.meta.url,
+  )) as typeof import("../service/accounts");
+  for (const o of others) makeFriends(srv.db, a.id, o.id);
+}
 async function call(u: TestUser, method: string, path: string, json?: unknown) {
   const res = await srv.api(path, { method, token: u.token, json });
   return (await res.json()) as any;
@@ -48,6 +57,7 @@ async function call(u: TestUser, method: string, path: string, json?: unknown) {
 async function bereit(key = true) {
   const anna = await neu("Anna");
   const ben = await neu("Ben");
+  await freunde(anna, ben);
   const g = (await call(anna, "POST", "/api/groups", { name: "Team", memberUids: [ben.id] })).groupId as string;
   anmelden(ben);
   gruppenAnfragenZuruecksetzen();

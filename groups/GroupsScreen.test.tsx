@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import { tsImport } from "tsx/esm/api";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { useStore } from "../app/state/store";
 import { initCrypto } from "../messaging/crypto";
@@ -38,6 +39,14 @@ afterEach(() => {
 });
 
 const neu = (name: string) => srv.account(name.toLowerCase() + "_" + ++seq, name);
+/** Only friends are put into a group: makes `a` a friend of each of `others`. */
+async function freunde(a: TestUser, ...others: TestUser[]) {
+  const { makeFriends } = (await tsImport(
+    "../service/accounts.ts",
+    import.meta.url,
+  )) as typeof import("../service/accounts");
+  for (const o of others) makeFriends(srv.db, a.id, o.id);
+}
 async function call(u: TestUser, method: string, path: string, json?: unknown) {
   const res = await srv.api(path, { method, token: u.token, json });
   return (await res.json()) as any;
@@ -59,6 +68,7 @@ describe("the group list", () => {
   it("shows a group's member count until its chat holds a message, then the last body; a tap opens the chat", async () => {
     const me = await neu("Lara");
     const other = await neu("Ole");
+    await freunde(me, other);
     const g = (await call(me, "POST", "/api/groups", { name: "Kochen", memberUids: [other.id] })).groupId;
     anmelden(me);
     mitNavigation(GroupsScreen);
@@ -85,6 +95,7 @@ describe("a new group", () => {
     const me = await neu("Nora");
     const a = await neu("Alma");
     const b = await neu("Bea");
+    await freunde(me, a, b);
     anmelden(me);
     useStore.setState({ contacts: [kontakt(a.id, "Alma"), kontakt(b.id, "Bea")] });
     mitNavigation(GroupsScreen);
@@ -124,6 +135,7 @@ describe("a new group", () => {
   it("says so when the service refuses the group, and keeps the dialog with its input", async () => {
     const me = await neu("Rita");
     const a = await neu("Anke");
+    await freunde(me, a);
     anmelden(me);
     useStore.setState({ contacts: [kontakt(a.id, "Anke")] });
     mitNavigation(GroupsScreen);
@@ -177,6 +189,7 @@ describe("the administration dialog", () => {
   it("opens on the group's full record with the roles, and closes when the group is gone at the next reload", async () => {
     const me = await neu("Tina");
     const other = await neu("Udo");
+    await freunde(me, other);
     const g = (await call(me, "POST", "/api/groups", { name: "Verein", memberUids: [other.id] })).groupId;
     await call(me, "POST", "/api/groups/admin", { groupId: g, action: "describe", description: "Jeden Dienstag" });
     anmelden(me);

@@ -1,7 +1,8 @@
 // The ids of group messages the user removed for himself, per account and
 // group. The service's history still holds them, so the history load of every
 // later opening would bring them back without this memory.
-import { persoenlichLesen, persoenlichSchreiben, verlaufKonto } from "../app/persist/persistence";
+import { persoenlichLesen, persoenlichSchreiben } from "../app/persist/accountData";
+import { verlaufKonto } from "../app/persist/historySession";
 
 export const KEY_NUR_FUER_MICH = "quarvel_gruppen_nur_fuer_mich";
 

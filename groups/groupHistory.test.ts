@@ -9,6 +9,7 @@ import { gruppenNeuLaden } from "../messaging/groupFrames";
 import { getGroupKey, newGroupKey, setGroupKey } from "../messaging/groupKeys";
 import { fromB64 } from "../messaging/primitives/b64";
 import { ws } from "../messaging/ws";
+import { makeFriends } from "../service/accounts";
 import { startTestService, type TestService, TestSocket, type TestUser, until } from "../service/testkit";
 import { deleteForMe, sendBody } from "./groupMessages";
 import { loadGroupHistory } from "./groupHistory";
@@ -25,6 +26,8 @@ beforeAll(async () => {
   srv = await startTestService();
   anna = await srv.account("anna", "Anna");
   ben = await srv.account("ben", "Ben");
+  // Only friends are put into a group.
+  makeFriends(srv.db, anna.id, ben.id);
   annaApi = member(srv, anna);
   await appDevice(srv, ben);
   annaSock = await TestSocket.forUser(srv, anna);

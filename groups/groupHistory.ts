@@ -9,7 +9,8 @@
 import { getGroupMessages } from "../app/base/api";
 import { t } from "../app/base/i18n";
 import { fadenAbgeben } from "../app/base/schedule";
-import { archivEinfuegenViele, groupExpireAt, useStore } from "../app/state/store";
+import { archivEinfuegenViele } from "../app/persist/historyMaintenance";
+import { groupExpireAt, useStore } from "../app/state/store";
 import { ownUid } from "../app/state/selectors";
 import type { ChatMessage, MessagePatch } from "../app/state/types";
 import { gruppenChat, requestGroupKey } from "../messaging/groupFrames";

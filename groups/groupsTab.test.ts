@@ -7,6 +7,7 @@ import type { GroupRecord } from "../messaging/groupRecords";
 import { gruppenRecords } from "../messaging/groupRecords";
 import { GroupDevice } from "../messaging/groupTesting/devices";
 import { ws } from "../messaging/ws";
+import { makeFriends } from "../service/accounts";
 import { startTestService, type TestService, type TestUser, until } from "../service/testkit";
 import { doCreate, doJoin, isAdminOf, mitgliederMitRolle, nameOfUid, refresh, rolleVon } from "./groupsTab";
 import { appDevice } from "./testing/appDevice";
@@ -20,6 +21,8 @@ beforeAll(async () => {
   srv = await startTestService();
   anna = await srv.account("anna", "Anna");
   ben = await srv.account("ben", "Ben");
+  // Only friends are put into a group.
+  makeFriends(srv.db, anna.id, ben.id);
   anna1 = await GroupDevice.start("anna1", srv.url);
   await anna1.login(anna.username, anna.password);
   await appDevice(srv, ben);

@@ -4,7 +4,7 @@
 // opening, and the sweep of expired texts every 15 s while the chat is open.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { t } from "../app/base/i18n";
-import { sweepExpired } from "../app/persist/persistence";
+import { sweepExpired } from "../app/persist/historyMaintenance";
 import type { ChatMessage } from "../app/state/types";
 import { getGroupKey } from "../messaging/groupKeys";
 import { ws } from "../messaging/ws";

@@ -3,6 +3,7 @@
 // the unread banner. Pure functions, so the rules can be checked without a screen.
 import type { ChatFlags, ChatKey, ChatMessage, Contact, MessageMap } from "../app/state/types";
 import { giftPreview } from "../messaging/giftCheck";
+import { isolateName } from "../app/base/unicodeText";
 
 const LEER: ChatFlags = Object.freeze({});
 
@@ -76,7 +77,7 @@ export function unreadBanner(rows: readonly Contact[]): UnreadBanner | null {
   const total = mit.reduce((s, c) => s + (c.unreadCount || 0), 0);
   let names = mit
     .slice(0, 3)
-    .map((c) => c.name || c.username || "?")
+    .map((c) => isolateName(c.name || c.username || "?"))
     .join(", ");
   if (mit.length > 3) names += " +" + (mit.length - 3);
   return { total, names, first: mit[0] };

@@ -21,7 +21,7 @@ import type { ChatMessage, EncryptedGroupText, GroupSummary } from "../app/state
 import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
 import { fromB64, toB64, utf8Encode } from "./primitives/b64";
 import { encryptText, myPubB64 } from "./crypto";
-import { GELOESCHT } from "./dispatch";
+import { GELOESCHT } from "./inbound/common";
 import type { WsFrame } from "./frames";
 import { GRUPPENSCHLUESSEL_FEHLT, gruppenAnfragenZuruecksetzen, requestGroupKeyIfMissing } from "./groupFrames";
 import { allGroupKeyRings, getGroupKey, gruppenSchluesselZuruecksetzen, newGroupKey, setGroupKey } from "./groupKeys";

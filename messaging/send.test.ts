@@ -13,7 +13,7 @@ import { fromB64, toB64 } from "./primitives/b64";
 import { anhangAblegen, anhangHolen, INLINE_MAX_BYTES } from "./send";
 import type { FakeSocket } from "./testing/fakeSocket";
 import { ME, msgs, openAs, type Peer, peer, type Setup, setup } from "./testing/unit";
-import { rememberPeerKey } from "./ws";
+import { rememberPeerKey } from "./keys/peerKeys";
 
 let srv: TestService;
 let me: TestUser;

@@ -13,7 +13,8 @@ import { fromB64, toB64, toB64Schonend } from "./primitives/b64";
 import { encryptBytes, encryptText } from "./crypto";
 import { FRAME, ohneLeere, type PrivateFileFrame, type SelfFileFrame, type SelfMsgFrame } from "./frames";
 import { korbAufraeumen, korbHinzufuegen, textZustellen } from "./korb";
-import { type PeerKey, peerKeys, type QuarvelWS } from "./ws";
+import { type PeerKey, peerKeys } from "./keys/peerKeys";
+import type { QuarvelWS } from "./ws";
 
 /** Files up to this size also travel inside the frame; larger ones only through the attachment store. */
 export const INLINE_MAX_BYTES = 262_144;

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeFriends } from "./accounts";
 import { startTestService, type TestService, type TestUser } from "./testkit";
 
 let srv: TestService;
@@ -13,6 +14,8 @@ beforeAll(async () => {
   anna = await srv.account("anna", "Anna");
   ben = await srv.account("ben", "Ben");
   carl = await srv.account("carl", "Carl");
+  // Only friends are put into a group; Carl is nobody's and joins by a link.
+  makeFriends(srv.db, anna.id, ben.id);
   const r = await call(anna, "POST", "/api/groups", { name: "Team", memberUids: [ben.id] });
   groupId = r.body.groupId;
 });

@@ -6,14 +6,21 @@ import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { getAccount } from "./accounts";
-import { bearerToken, istWiderrufen, loadSigningKey, verifyToken } from "./auth";
+import { bodyToFile, tooLarge } from "./bodyStream";
+import { bearerToken, istWiderrufen, loadSigningKey, setScryptInFlight, sitzungsKennung, verifyToken } from "./auth";
 import { type Db, openDb } from "./db";
+import { watchFriendNotices } from "./friendNotices";
 import { groupMembers } from "./groups";
+import { type Limits, limitsWith } from "./limits";
 import { FRAME_LIMIT, Relay, type RelayLogEntry } from "./relay";
 import { areas } from "./routes";
 import { type Ctx, HttpError, JSON_LIMIT, type RawResult, type Result, Router, type ServiceDeps } from "./router";
+import { LoginThrottle } from "./throttle";
+import { UploadSlots } from "./uploads";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
+/** How often kept frames, attachments and sent notifications past their time are removed. */
+const SWEEP_MS = 10 * 60_000;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -27,6 +34,8 @@ export interface ServerOptions {
   i18nDir?: string;
   /** Keep every relayed frame in `relayLog` (tests prove with it what the relay saw). */
   relayLog?: boolean;
+  /** Limits that differ from the defaults (service/limits.ts). */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -35,6 +44,8 @@ export interface RunningServer {
   db: Db;
   relay: Relay;
   relayLog: RelayLogEntry[] | null;
+  /** Runs the periodic expiry and pruning now, as at `now`. */
+  sweep(now?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,6 +71,31 @@ const MIME: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+// On every answer: no content sniffing, no referrer, no framing by other pages.
+const SECURITY_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+};
+
+// The app's page: scripts only from its own files (no inline script, no eval). The
+// service may stand at another address (`?server=`), so connections, images and
+// media may go anywhere; react-native-web writes its styles inline.
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https: ws: wss:",
+  "worker-src 'self' blob:",
+].join("; ");
+
 // The web app may be served from another origin during development; the API carries
 // bearer tokens, not cookies, so any origin may call it.
 const CORS_HEADERS = {
@@ -78,6 +114,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown, extraHeade
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...CORS_HEADERS,
+    ...SECURITY_HEADERS,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
     "Cache-Control": "no-store",
@@ -123,25 +160,50 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function tooLarge(limit: number): string {
-  const mib = limit / (1024 * 1024);
-  return `Anfrage zu groß (höchstens ${mib >= 1 ? `${mib} MiB` : `${Math.round(limit / 1024)} KiB`})`;
-}
-
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(opts.dataDir);
   const webDir = resolve(opts.webDir ?? join(here, "..", "dist"));
   const i18nDir = resolve(opts.i18nDir ?? join(here, "i18n"));
+  const limits = limitsWith(opts.limits);
+  setScryptInFlight(limits.scryptInFlight);
   const db = openDb(dataDir);
   const signingKey = loadSigningKey(dataDir);
   const relay = new Relay({
     db,
     log,
+    limits,
     relayLog: opts.relayLog,
     groupMembers: (groupId) => groupMembers(db, groupId),
   });
-  const deps: ServiceDeps = { db, relay, dataDir, i18nDir, signingKey, log };
+  const throttle = new LoginThrottle(limits);
+  const uploads = new UploadSlots(limits.uploadsPerAccount);
+  const sweeps: ((now: number) => unknown)[] = [(now) => relay.sweep(now)];
+  const deps: ServiceDeps = {
+    db,
+    relay,
+    dataDir,
+    i18nDir,
+    signingKey,
+    log,
+    limits,
+    throttle,
+    uploads,
+    sweep: (work) => sweeps.push(work),
+  };
+  async function sweep(now = Date.now()): Promise<void> {
+    for (const work of sweeps) {
+      if (!db.open) return;
+      try {
+        await work(now);
+      } catch (e) {
+        log(`Aufräumen fehlgeschlagen: ${(e as Error)?.message ?? e}`);
+      }
+    }
+  }
+  const sweeper = setInterval(() => void sweep(), SWEEP_MS);
+  sweeper.unref();
+  const stopFriendNotices = watchFriendNotices(db, (to, frame) => relay.sendToUser(to, frame), log);
 
   const router = new Router();
   for (const area of areas) area(router, deps);
@@ -172,6 +234,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         bodyRead = true;
         return readBody(req, limit);
       },
+      toFile(file, options) {
+        if (bodyRead) throw new Error("Anfragekörper schon gelesen");
+        bodyRead = true;
+        return bodyToFile(req, file, options);
+      },
       async json(limit = JSON_LIMIT) {
         const buf = await ctx.raw(limit);
         if (buf.length === 0) return {};
@@ -196,7 +263,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (e instanceof HttpError) {
         const close = e.extra?.closeConnection === true;
         const { closeConnection: _c, ...extra } = e.extra ?? {};
-        sendJson(res, e.status, { ...extra, error: e.message }, close ? { Connection: "close" } : {});
+        const headers: Record<string, string> = close ? { Connection: "close" } : {};
+        if (typeof extra.retryAfter === "number") headers["Retry-After"] = String(extra.retryAfter);
+        sendJson(res, e.status, { ...extra, error: e.message }, headers);
         if (close) res.on("finish", () => req.destroy());
         else if (!bodyRead) req.resume();
         return;
@@ -215,7 +284,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   function sendRaw(res: ServerResponse, result: RawResult) {
-    res.writeHead(result.status ?? 200, { ...CORS_HEADERS, "Cache-Control": "no-store", ...result.headers });
+    res.writeHead(result.status ?? 200, {
+      ...CORS_HEADERS,
+      ...SECURITY_HEADERS,
+      "Cache-Control": "no-store",
+      ...result.headers,
+    });
     if (Buffer.isBuffer(result.body)) {
       res.end(result.body);
       return;
@@ -245,9 +319,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const type = MIME[extname(file).toLowerCase()] ?? "application/octet-stream";
     const isIndex = file.endsWith(`${sep}index.html`);
     res.writeHead(200, {
+      ...SECURITY_HEADERS,
       "Content-Type": type,
       "Content-Length": statSync(file).size,
       "Cache-Control": isIndex ? "no-cache" : "public, max-age=3600",
+      ...(isIndex ? { "Content-Security-Policy": PAGE_CSP } : {}),
     });
     if (req.method === "HEAD") return res.end();
     createReadStream(file).pipe(res);
@@ -261,7 +337,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return sendJson(res, 400, { error: "Ungültige Adresse" });
     }
     if (req.method === "OPTIONS") {
-      res.writeHead(204, CORS_HEADERS);
+      res.writeHead(204, { ...CORS_HEADERS, ...SECURITY_HEADERS });
       res.end();
       return;
     }
@@ -280,7 +356,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   });
   server.on("clientError", (_err, socket: Duplex) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    if (socket.writable)
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\n\r\n");
     else socket.destroy();
   });
 
@@ -294,7 +371,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     if (url.pathname !== "/ws/" && url.pathname !== "/ws") {
-      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\n\r\n");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -310,7 +387,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ws.close(4401, "Anmeldung abgewiesen");
         return;
       }
-      relay.attach(ws, account, url.searchParams.get("page") ?? "");
+      relay.attach(ws, account, url.searchParams.get("page") ?? "", {
+        kennung: sitzungsKennung(claims!, token),
+        exp: claims!.exp,
+      });
     });
   });
 
@@ -332,8 +412,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     relay,
     relayLog: relay.relayLog,
+    sweep,
     close() {
       closing ??= new Promise<void>((done) => {
+        stopFriendNotices();
+        clearInterval(sweeper);
         relay.close();
         wss.close();
         server.close(() => {

@@ -275,6 +275,17 @@ const gegeben = (v: unknown): v is string | number => v !== undefined && v !== n
  * second factor is a result, not a failure. With a token and a user in the
  * answer the client's session is set before the caller sees the result.
  */
+/** The service refused a login for a while after too many failures; the message is its text for the user. */
+export class LoginThrottled extends Error {
+  constructor(
+    message: string,
+    /** Seconds to wait, as the service said. */
+    readonly retryAfter: number | null,
+  ) {
+    super(message);
+  }
+}
+
 export async function login(email: string, password: string, totpCode?: string | null): Promise<Json> {
   const body: Record<string, string> = { email, password };
   if (gegeben(totpCode)) body.totpCode = totpCode;
@@ -289,6 +300,13 @@ export async function login(email: string, password: string, totpCode?: string |
     data = await jsonLesen(res);
   } catch (e) {
     if (res.ok) throw e;
+  }
+  if (res.status === 429) {
+    const wait = Number(data?.retryAfter ?? res.headers.get("retry-after"));
+    throw new LoginThrottled(
+      fehlerText(data) ?? "Zu viele Versuche. Bitte warte kurz und versuche es dann noch einmal.",
+      Number.isFinite(wait) && wait > 0 ? wait : null,
+    );
   }
   if (!res.ok && data?.requiresTwoFactor !== true) {
     throw new Error(fehlerText(data) ?? `API ${path} → ${res.status}`);

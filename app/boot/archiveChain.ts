@@ -1,16 +1,15 @@
 // The archive chain that follows a session's first screen, and the archive's
 // timers, which live as long as the process.
-import {
-  archivAbholen,
-  archivErneutVersuchen,
-  archivErstbefuellung,
-  archivOeffnen,
-  archivUmschlaegeVerteilen,
-} from "../../messaging/archiv";
+import { archivAbholen } from "../../messaging/archiv/fetch";
+import { archivErneutVersuchen } from "../../messaging/archiv/setup";
+import { archivErstbefuellung } from "../../messaging/archiv/firstFill";
+import { archivOeffnen } from "../../messaging/archiv/opening";
+import { archivUmschlaegeVerteilen } from "../../messaging/archiv/envelopes";
 import { containerNachtragen } from "../../messaging/medienContainer";
 import { nebendatenHolen, nebendatenSichern } from "../../messaging/nebendaten";
 import { logCrash } from "../base/crashlog";
-import { archivEinfuegenViele, useStore } from "../state/store";
+import { useStore } from "../state/store";
+import { archivEinfuegenViele } from "../persist/historyMaintenance";
 
 export const ARCHIV_WIEDERHOLUNG_MS = 30_000;
 /** Attempts are counted from 1; the retry stops once the count has passed this. */

@@ -43,6 +43,7 @@ import {
 } from "../ui/placeholders";
 import { useStore } from "../state/store";
 import { type Theme, useTheme } from "../base/theme";
+import { isolateName } from "../base/unicodeText";
 
 const Stack = createStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -182,7 +183,7 @@ export function Shell() {
         name="GroupChat"
         component={GroupChatScreen}
         options={({ route }: GroupChatProps) => ({
-          title: "👥 " + route.params.name,
+          title: "👥 " + isolateName(route.params.name),
           headerRight: () => <GroupChatHeaderRight groupId={route.params.groupId} name={route.params.name} />,
         })}
       />
@@ -190,7 +191,7 @@ export function Shell() {
       <Stack.Screen
         name="UserMedia"
         component={UserMediaScreen}
-        options={({ route }) => ({ title: "🎬 " + route.params.name })}
+        options={({ route }) => ({ title: "🎬 " + isolateName(route.params.name) })}
       />
       <Stack.Screen name="Call" component={CallScreen} options={ohneKopf} />
       <Stack.Screen name="GroupCall" component={GroupCallScreen} options={ohneKopf} />
@@ -198,7 +199,7 @@ export function Shell() {
       <Stack.Screen
         name="CommunityDetail"
         component={CommunityDetailScreen}
-        options={({ route }) => ({ title: "📢 " + route.params.name })}
+        options={({ route }) => ({ title: "📢 " + isolateName(route.params.name) })}
       />
     </Stack.Navigator>
   );

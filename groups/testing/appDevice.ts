@@ -4,7 +4,7 @@
 // side who acts through the service's REST API and a socket of his own.
 import nacl from "tweetnacl";
 import { setAuth, uploadKeys } from "../../app/base/api";
-import { verlaufKontoOeffnen } from "../../app/persist/persistence";
+import { verlaufKontoOeffnen } from "../../app/persist/historyOpen";
 import { useStore } from "../../app/state/store";
 import type { ChatMessage, EncryptedGroupText } from "../../app/state/types";
 import { initCrypto, myPubB64 } from "../../messaging/crypto";

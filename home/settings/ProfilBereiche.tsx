@@ -6,8 +6,9 @@ import { Modal, Pressable, ScrollView, Text, TextInput, View } from "react-nativ
 import { getAutoAccept, getMyProfile, setAutoAccept, setHideLastSeen, updateAbout } from "../../app/base/api";
 import { getNotificationSoundTitle, pickNotificationSound, STANDARD_TON } from "../../app/base/deviceServices";
 import { setLanguage, useT } from "../../app/base/i18n";
-import { doLogout } from "../../app/boot/sessionEnd";
-import { RETENTION_OPTIONS, useStore } from "../../app/state/store";
+import { useStore } from "../../app/state/store";
+import { runLogout } from "./abmelden";
+import { RETENTION_OPTIONS } from "../../app/state/retention";
 import { THEME_LABELS, THEMES, useTheme } from "../../app/base/theme";
 import { tokenText } from "../../app/base/tokenText";
 import type { ThemeMode } from "../../app/state/types";
@@ -452,7 +453,7 @@ export function Abmelden() {
         text: t("settings.logout"),
         style: "destructive",
         onPress: () => {
-          doLogout().catch(() => {});
+          runLogout().catch(() => {});
         },
       },
     ]);

@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useStore } from "../../app/state/store";
-import { useNeueEigeneGeraete } from "../../messaging/archiv";
+import { useNeueEigeneGeraete } from "../../messaging/archiv/devices";
 import { initCrypto, myPubB64, pubKeyFingerprint } from "../../messaging/crypto";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
 import { configure } from "../../platform/settings";

@@ -17,7 +17,7 @@ import { useT } from "../../app/base/i18n";
 import { LAST_ERROR_KEY } from "../../app/base/crashlog";
 import { useStore } from "../../app/state/store";
 import { useTheme } from "../../app/base/theme";
-import { neueGeraeteGesehen, useNeueEigeneGeraete } from "../../messaging/archiv";
+import { neueGeraeteGesehen, useNeueEigeneGeraete } from "../../messaging/archiv/devices";
 import { myPubB64, pubKeyFingerprint } from "../../messaging/crypto";
 import { Alert } from "../../platform/alert";
 import { storage } from "../../platform/storage";

@@ -66,6 +66,19 @@ export function groupOfMember(db: Db, groupId: string, uid: string): { group: Gr
   return { group, role: group.creator_uid === uid ? "admin" : row.role };
 }
 
+/**
+ * Whether `by` may put `uid` into a group: only a friend, and no block either way.
+ * Nobody is made a member of a stranger's group, nor of the group of someone he blocked.
+ */
+function mayAdd(db: Db, by: string, uid: string): boolean {
+  if (db.prepare("SELECT 1 FROM friends WHERE a = ? AND b = ?").get(by, uid) === undefined) return false;
+  return (
+    db
+      .prepare("SELECT 1 FROM blocks WHERE (blocker = ? AND blocked = ?) OR (blocker = ? AND blocked = ?) LIMIT 1")
+      .get(by, uid, uid, by) === undefined
+  );
+}
+
 function isMember(db: Db, groupId: string, uid: string): boolean {
   return db.prepare("SELECT 1 FROM group_members WHERE group_id = ? AND uid = ?").get(groupId, uid) !== undefined;
 }
@@ -140,10 +153,11 @@ export function groupsRoutes(router: Router, deps: ServiceDeps): void {
     if (body.memberUids.length > MAX_MEMBERS) {
       throw new HttpError(400, `Zu viele Mitglieder (höchstens ${MAX_MEMBERS})`);
     }
-    // Unknown ids are left out: a member no one can log in as would only ever miss the key.
+    // Unknown ids are left out (a member no one can log in as would only ever miss the
+    // key), and so is anyone who is not a friend of the creator or is blocked.
     const others = [
       ...new Set(body.memberUids.filter((u): u is string => typeof u === "string" && u !== me.id && u.length <= 200)),
-    ].filter((u) => getAccount(db, u) !== null);
+    ].filter((u) => getAccount(db, u) !== null && mayAdd(db, me.id, u));
     const id = newGroupId();
     db.transaction(() => {
       db.prepare(
@@ -220,6 +234,7 @@ export function groupsRoutes(router: Router, deps: ServiceDeps): void {
       case "add_member": {
         const uid = reqString(body, "memberUid", 200);
         if (!getAccount(db, uid)) throw new HttpError(404, "Unbekannter Nutzer");
+        if (!mayAdd(db, me.id, uid)) throw new HttpError(403, "Nur Freunde lassen sich in eine Gruppe aufnehmen");
         addMember(db, groupId, uid);
         return { json: { ok: true } };
       }

@@ -31,7 +31,7 @@ describe("amounts in hundredths", () => {
     expect(inHundertstel(v)).toBe(h);
   });
 
-  it.each([[0.015], [0.001], [0], [-1], [Number.NaN], [Number.POSITIVE_INFINITY], [1e10], ["5"], [null]])(
+  it.each([[0.015], [0.001], [1e-9], [0], [-1], [Number.NaN], [Number.POSITIVE_INFINITY], [1e10], ["5"], [null]])(
     "refuses %s",
     (v) => {
       expect(inHundertstel(v)).toBeNull();
@@ -111,6 +111,7 @@ describe("balance and transfers", () => {
     ["more than two decimals", (_a: TestUser, b: TestUser) => ({ toUid: b.id, amount: 0.015 }), 400],
     ["an amount as text", (_a: TestUser, b: TestUser) => ({ toUid: b.id, amount: "1" }), 400],
     ["zero", (_a: TestUser, b: TestUser) => ({ toUid: b.id, amount: 0 }), 400],
+    ["an amount that rounds to zero", (_a: TestUser, b: TestUser) => ({ toUid: b.id, amount: 1e-9 }), 400],
     ["the sender as receiver", (a: TestUser) => ({ toUid: a.id, amount: 1 }), 400],
     ["an unknown receiver", () => ({ toUid: "niemand", amount: 1 }), 404],
   ])("refuses %s", async (_name, felder, status) => {

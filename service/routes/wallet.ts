@@ -25,6 +25,8 @@ export function inHundertstel(v: unknown, { null: nullErlaubt = false } = {}): n
   // 0.29 * 100 is 28.999999999999996: a tolerance far below one hundredth
   // accepts what was written with two decimals and refuses 0.015.
   if (Math.abs(v * 100 - h) > 1e-6) return null;
+  // A positive amount too small to be one hundredth (1e-9) is no amount at all.
+  if (h === 0 && !nullErlaubt) return null;
   return h;
 }
 

@@ -3,12 +3,12 @@ import { MemoryFileSystem } from "../../platform/files.memory";
 import { MemoryStorage } from "../../platform/storage.memory";
 import type { ChatMessage } from "../state/types";
 
-type MediaMod = typeof import("./mediaFiles");
-type PersistMod = typeof import("./persistence");
+type MediaMod = typeof import("./mediaPaths") & typeof import("./mediaBlobs") & typeof import("./mediaUpkeep");
+type OpenMod = typeof import("./historyOpen");
 type StoreMod = typeof import("../state/store");
 
 let media: MediaMod;
-let persistence: PersistMod;
+let historyOpen: OpenMod;
 let store: StoreMod;
 let fs: MemoryFileSystem;
 let mem: MemoryStorage;
@@ -33,9 +33,14 @@ beforeEach(async () => {
   // The media care after a load waits for the interactions; the tests say when they end.
   interaktionen = [];
   (await import("../../platform/interactions")).setInteractionRunner((cb) => interaktionen.push(cb));
-  media = await import("./mediaFiles");
-  persistence = await import("./persistence");
+  media = {
+    ...(await import("./mediaPaths")),
+    ...(await import("./mediaBlobs")),
+    ...(await import("./mediaUpkeep")),
+  };
+  historyOpen = await import("./historyOpen");
   store = await import("../state/store");
+  (await import("../boot/wiring")).wire();
 });
 
 afterEach(() => {
@@ -82,7 +87,7 @@ function gespeicherterVerlauf(uid: string, chats: Record<string, ChatMessage[]>)
 async function ladenMitPflege(uid: string): Promise<void> {
   // Timers only: the files' ages are measured against the real clock.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  const geladen = persistence.verlaufKontoOeffnen(uid);
+  const geladen = historyOpen.verlaufKontoOeffnen(uid);
   await vi.advanceTimersByTimeAsync(0);
   await geladen;
   for (const cb of interaktionen.splice(0)) cb();
@@ -383,14 +388,14 @@ describe("media care after a load", () => {
       name: "the history is empty",
       setup: async () => {
         gespeicherterVerlauf("u1", { peer: [] });
-        await persistence.verlaufKontoOeffnen("u1");
+        await historyOpen.verlaufKontoOeffnen("u1");
       },
     },
     {
       name: "the stored references cannot be read",
       setup: async () => {
         gespeicherterVerlauf("u1", { peer: [msg("m1", { type: "text" })] });
-        await persistence.verlaufKontoOeffnen("u1");
+        await historyOpen.verlaufKontoOeffnen("u1");
         mem.failOn("multiGet");
       },
     },
@@ -403,7 +408,7 @@ describe("media care after a load", () => {
 
   it("spares a file in use until it is released, and a message added just after saving", async () => {
     gespeicherterVerlauf("u1", { peer: [msg("m1", { type: "text" })] });
-    await persistence.verlaufKontoOeffnen("u1");
+    await historyOpen.verlaufKontoOeffnen("u1");
     const aufnahme = await alteDatei("voice_1600000000001.m4a");
     const frei = media.blobInArbeit(MEDIA + "/voice_1600000000001.m4a");
     const gerade = await media.saveBlob("AA==", "image/jpeg");
@@ -417,7 +422,7 @@ describe("media care after a load", () => {
 
   it("deletes a saved file that stayed unnamed once it is 10 minutes old", async () => {
     gespeicherterVerlauf("u1", { peer: [msg("m1", { type: "text" })] });
-    await persistence.verlaufKontoOeffnen("u1");
+    await historyOpen.verlaufKontoOeffnen("u1");
     vi.useFakeTimers({ toFake: ["Date"] });
     const p = (await media.saveBlob("AA==", "image/jpeg")) as string;
     vi.setSystemTime(Date.now() + media.JUNGE_DATEI_MS - 1000);

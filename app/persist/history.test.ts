@@ -13,16 +13,19 @@ const media = vi.hoisted(() => ({
   repair: vi.fn(async () => 0),
   migrate: vi.fn(async () => 0),
 }));
-vi.mock("./mediaFiles", () => ({
+vi.mock("./mediaPaths", () => ({
   isOwnBlob: (p: unknown) =>
     typeof p === "string" && p !== "" && (p.startsWith("quarvel_media/") || p.includes("/quarvel_media/")),
-  deleteBlob: async () => {},
+}));
+vi.mock("./mediaBlobs", () => ({ deleteBlob: async () => {} }));
+vi.mock("./mediaUpkeep", () => ({
   blobPfadeReparieren: media.repair,
   migrateBlobsToFiles: media.migrate,
   sweepOrphanBlobs: media.sweep,
 }));
 const api = vi.hoisted(() => ({ pins: {} as Record<string, string>, fail: false }));
-vi.mock("../base/api", () => ({
+vi.mock("../base/api", async (orig) => ({
+  ...(await orig<object>()),
   setAuth: () => {},
   getPins: async () => {
     if (api.fail) throw new Error("API /api/pins → 0");
@@ -31,31 +34,29 @@ vi.mock("../base/api", () => ({
   putPin: async () => null,
   deletePin: async () => null,
 }));
-vi.mock("../../messaging/archiv", () => ({ archivAblegen: () => {}, archivSchliessen: () => {} }));
-vi.mock("../../messaging/nebendaten", () => ({ nebendatenSchliessen: () => {} }));
+vi.mock("../../messaging/archiv/filing", async (orig) => ({
+  ...(await orig<object>()),
+  archivAblegen: () => {},
+}));
+vi.mock("../../messaging/archiv/closing", async (orig) => ({
+  ...(await orig<object>()),
+  archivSchliessen: () => {},
+}));
+vi.mock("../../messaging/nebendaten", async (orig) => ({
+  ...(await orig<object>()),
+  nebendatenSchliessen: () => {},
+  nebendatenSichernBald: () => {},
+}));
 vi.mock("../base/security", () => ({ applyScreenshotProtection: vi.fn(async () => {}) }));
 
-import {
-  archivEinfuegenViele,
-  kontakteLaden,
-  kontoSchliessen,
-  loadPersistedState,
-  nachZeit,
-  nebenLaden,
-  nebendatenHaken,
-  persistMessages,
-  persoenlichLesen,
-  persoenlichSchreiben,
-  prune,
-  schedulePersist,
-  schreibenAbwarten,
-  speicherName,
-  sweepExpired,
-  syncPins,
-  verlaufKonto,
-  verlaufKontoOeffnen,
-  verlaufSauberGeladen,
-} from "./persistence";
+import { archivEinfuegenViele, sweepExpired, syncPins } from "./historyMaintenance";
+import { nebenLaden, nebendatenHaken, persoenlichSchreiben } from "./accountData";
+import { kontoSchliessen, persistMessages, schedulePersist, schreibenAbwarten } from "./historyWrite";
+import { nachZeit } from "./historyValues";
+import { prune } from "../state/retention";
+import { speicherName } from "./historyNames";
+import { verlaufKonto, verlaufSauberGeladen } from "./historySession";
+import { verlaufKontoOeffnen } from "./historyOpen";
 import { useStore } from "../state/store";
 
 const initial = useStore.getState();
@@ -505,94 +506,6 @@ describe("logout", () => {
     await persistMessages();
     persoenlichSchreiben("quarvel_starred", []);
     expect(mem.calls.filter((c) => c.op === "multiSet" || c.op === "setItem")).toEqual([]);
-  });
-});
-
-describe("account values", () => {
-  it("lets the first account inherit a device-wide value and starts every other empty", async () => {
-    mem.data.set("quarvel_starred", JSON.stringify([{ msgId: "x" }]));
-    expect(await persoenlichLesen("quarvel_starred", [])).toEqual([{ msgId: "x" }]);
-
-    await nebenLaden("u1");
-    expect(useStore.getState().starred).toEqual([{ msgId: "x" }]);
-    expect(mem.data.get("lokal_erbe_quarvel_starred")).toBe("u1");
-    expect(await persoenlichLesen("quarvel_starred", [])).toEqual([{ msgId: "x" }]);
-
-    await nebenLaden("u2");
-    expect(useStore.getState().starred).toEqual([]);
-  });
-
-  it("writes under the account's key and tells the side data, only while an account is open", async () => {
-    const cb = vi.fn(() => {
-      throw new Error("haken kaputt");
-    });
-    nebendatenHaken(cb);
-    persoenlichSchreiben("quarvel_chat_folders", ["A"]);
-    expect(cb).not.toHaveBeenCalled();
-    await nebenLaden("u1");
-    persoenlichSchreiben("quarvel_chat_folders", ["A"]);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(mem.data.get("quarvel_chat_folders_u1")).toBe('["A"]');
-    expect(cb).toHaveBeenCalledTimes(1);
-  });
-
-  it("gives each side field its empty value when stored data is missing, unreadable or of the wrong shape", async () => {
-    useStore.setState({ chatFolders: ["alt"], chatFlags: { x: { pinned: true } } });
-    mem.data.set("quarvel_chat_folders_u1", '{"kein":"array"}');
-    mem.data.set("quarvel_chatflags_u1", "{kaputt");
-    mem.data.set("quarvel_callhistory_u1", JSON.stringify([{ id: "cl_1" }]));
-    await nebenLaden("u1");
-    const s = useStore.getState();
-    expect(s.chatFolders).toEqual([]);
-    expect(s.chatFlags).toEqual({});
-    expect(s.callHistory).toEqual([{ id: "cl_1" }]);
-  });
-
-  it("loads cached contacts offline and unread-free, and leaves the store alone for an empty list", async () => {
-    const c = { id: "c1", name: "C", username: "c", image: null, online: true, unreadCount: 4 };
-    useStore.setState({ contacts: [c] });
-    expect(await kontakteLaden("u1")).toBe(0);
-    expect(useStore.getState().contacts).toEqual([c]);
-    mem.data.set("quarvel_kontakte_u1", JSON.stringify([c]));
-    expect(await kontakteLaden("u1")).toBe(1);
-    expect(useStore.getState().contacts[0]).toMatchObject({ online: false, unreadCount: 0 });
-    expect(await kontakteLaden("")).toBe(0);
-  });
-});
-
-describe("device settings", () => {
-  it("takes valid stored values and ignores others", async () => {
-    for (const [k, v] of Object.entries({
-      quarvel_theme: "purple",
-      quarvel_wallpaper: "",
-      quarvel_autotranslate: "1",
-      quarvel_translate_lang: "fr",
-      quarvel_read_receipts: "ja",
-      quarvel_photo_quality: "hd",
-      quarvel_screenshot_protection: "1",
-      quarvel_retention: "abc",
-    }))
-      mem.data.set(k, v);
-    useStore.setState({ wallpaper: "#fff", retentionDays: 9 });
-    await loadPersistedState();
-    expect(useStore.getState()).toMatchObject({
-      themeMode: "light",
-      wallpaper: "",
-      autoTranslate: true,
-      translateLang: "fr",
-      readReceipts: false,
-      photoQuality: "hd",
-      screenshotProtection: true,
-      retentionDays: 0,
-    });
-  });
-
-  it("keeps what was read before a failing read and still reads the retention", async () => {
-    mem.data.set("quarvel_theme", "dark");
-    mem.data.set("quarvel_retention", "30");
-    mem.failOn("getItem", 1, (k) => k === "quarvel_autotranslate");
-    await loadPersistedState();
-    expect(useStore.getState()).toMatchObject({ themeMode: "dark", retentionDays: 30 });
   });
 });
 

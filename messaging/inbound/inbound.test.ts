@@ -1,36 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/base/i18n", () => ({
+vi.mock("../../app/base/i18n", () => ({
   t: (k: string, v?: Record<string, string>) => (v ? k + ":" + Object.values(v).join(",") : k),
 }));
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
-vi.mock("../app/persist/mediaFiles", async (orig) => ({
-  ...(await orig<typeof import("../app/persist/mediaFiles")>()),
+vi.mock("../../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../../app/persist/mediaBlobs", async (orig) => ({
+  ...(await orig<typeof import("../../app/persist/mediaBlobs")>()),
   deleteBlob: vi.fn(async () => {}),
 }));
-vi.mock("../app/base/api", async (orig) => ({
-  ...(await orig<typeof import("../app/base/api")>()),
+vi.mock("../../app/base/api", async (orig) => ({
+  ...(await orig<typeof import("../../app/base/api")>()),
   getPeerDevices: vi.fn(async () => [] as string[]),
   getPeerKey: vi.fn(async () => null as string | null),
   geraetMelden: vi.fn(async () => {}),
 }));
-vi.mock("./send", async (orig) => ({
-  ...(await orig<typeof import("./send")>()),
+vi.mock("../send", async (orig) => ({
+  ...(await orig<typeof import("../send")>()),
   anhangHolen: vi.fn(async () => ({ b64: "QUJD", mime: "image/png" })),
 }));
 
-import { deleteBlob } from "../app/persist/mediaFiles";
-import { useStore } from "../app/state/store";
-import type { ChatMessage } from "../app/state/types";
-import { announced, setScreenReaderOn } from "../platform/screenReader";
-import { fromB64, toB64 } from "./primitives/b64";
-import { encryptBytes, encryptText, myPubB64 } from "./crypto";
-import { ENTSCHLUESSELUNGSFEHLER, expiryLabel, nachbarnEintragen } from "./dispatch";
-import type { WsFrame } from "./frames";
-import { anhangHolen } from "./send";
-import type { FakeSocket } from "./testing/fakeSocket";
-import { from, ME, msgs, peer, type Setup, sealForMe, setup } from "./testing/unit";
-import { peerKeys } from "./ws";
+import { deleteBlob } from "../../app/persist/mediaBlobs";
+import { useStore } from "../../app/state/store";
+import type { ChatMessage } from "../../app/state/types";
+import { announced, setScreenReaderOn } from "../../platform/screenReader";
+import { fromB64, toB64 } from "../primitives/b64";
+import { encryptBytes, encryptText, myPubB64 } from "../crypto";
+import { ENTSCHLUESSELUNGSFEHLER } from "./common";
+import { expiryLabel } from "./texts";
+import { nachbarnEintragen } from "./nachbarn";
+import type { WsFrame } from "../frames";
+import { anhangHolen } from "../send";
+import type { FakeSocket } from "../testing/fakeSocket";
+import { from, ME, msgs, peer, type Setup, sealForMe, setup } from "../testing/unit";
+import { peerKeys } from "../keys/peerKeys";
 
 let s: Setup;
 let sock: FakeSocket;
