@@ -162,6 +162,7 @@ describe("group texts", () => {
     ["an edit", "group_msg_edit"],
     ["a deletion", "group_msg_delete"],
   ])("applies %s only when it comes from the message's author", (_what, type) => {
+    gruppe([ME, bob.uid, mal.uid]);
     const k = newGroupKey();
     setGroupKey(G, k);
     held("g_1", bob.uid, "Original", { pendingEnc: sealed(k, "x") });
@@ -193,6 +194,7 @@ describe("group texts", () => {
   });
 
   it("sets, replaces and removes the sender's reaction, and ignores reactions to unknown messages", () => {
+    gruppe();
     held("g_1", bob.uid, "Text", { reactions: { [ME]: "👍" } });
     const react = (uid: string, emoji: string, msgId = "g_1") =>
       sock.receive(from(uid, { type: "group_reaction", groupId: G, msgId, emoji }));

@@ -14,9 +14,11 @@ import {
   gruppenschluesselLuecken,
 } from "../app/base/api";
 import { logCrash } from "../app/base/crashlog";
+import { fadenAbgeben } from "../app/base/schedule";
+import { effects } from "../app/state/effects";
 import { ownUid } from "../app/state/selectors";
-import { useStore } from "../app/state/store";
-import type { EncryptedGroupText, GroupSummary } from "../app/state/types";
+import { mitEintrag, useStore } from "../app/state/store";
+import type { ChatMessage, EncryptedGroupText, GroupSummary } from "../app/state/types";
 import { fromB64, toB64 } from "./primitives/b64";
 import { decryptText, eigenerSchluessel, type EncryptedText, encryptText } from "./crypto";
 import { FRAME, istText, type WsFrame } from "./frames";
@@ -29,6 +31,7 @@ import {
   schluesselInRing,
   setGroupKey,
 } from "./groupKeys";
+import { gruppenRecordsMerken } from "./groupRecords";
 import type { QuarvelWS } from "./ws";
 
 export const GRUPPENSCHLUESSEL_FEHLT = "🔒 [Gruppenschlüssel fehlt]";
@@ -44,7 +47,7 @@ export function gruppenChat(groupId: string): string {
 // ---------------------------------------------------------------------------
 // Small helpers
 
-function istMitglied(groupId: string, uid: string): boolean {
+export function istMitglied(groupId: string, uid: string): boolean {
   const g = useStore.getState().groups.find((x) => x.id === groupId);
   return !!g && Array.isArray(g.memberUids) && g.memberUids.includes(uid);
 }
@@ -83,6 +86,7 @@ export function gruppenNeuLaden(): Promise<GroupSummary[] | null> {
       // An answer that comes after a logout or an account change belongs to no one here.
       if (ownUid() !== me) return null;
       useStore.getState().setGroups(summaries);
+      gruppenRecordsMerken(me, list);
       return summaries;
     } catch {
       return null;
@@ -246,17 +250,61 @@ export function distributeGroupKey(engine: QuarvelWS, groupId: string, uids: rea
 // ---------------------------------------------------------------------------
 // Keys arriving later
 
-/** Opens the group's messages that wait for their key; gives how many opened. */
-export function gruppeNachentschluesseln(groupId: string): number {
+/** Longest stretch the re-opening holds the event loop before it yields, and most texts tried in one. */
+export const NACHENTSCHLUESSELN_SCHEIBE_MS = 8;
+export const NACHENTSCHLUESSELN_SCHEIBE_MAX = 250;
+
+function jetzt(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+/**
+ * Opens the group's messages that wait for their key, in slices of at most
+ * about 8 ms (or 250 texts) with a turn of the event loop between them, and one
+ * store change per slice: a key that opens a thousand held texts must not freeze the
+ * screen. A message whose held form changed meanwhile (an edit came) is left to
+ * the next key. Gives the number opened.
+ */
+export async function gruppeNachentschluesseln(groupId: string): Promise<number> {
   const chat = gruppenChat(groupId);
-  const list = useStore.getState().messages[chat] ?? [];
+  const me = ownUid();
+  const wartend = (useStore.getState().messages[chat] ?? []).filter((m) => m.pendingEnc).map((m) => m.id);
+  let i = 0;
   let n = 0;
-  for (const m of list) {
-    if (!m.pendingEnc) continue;
-    const text = decryptGroup(groupId, m.pendingEnc.ciphertext, m.pendingEnc.nonce);
-    if (text === null) continue;
-    useStore.getState().patchMessage(chat, m.msgId ?? m.id, { body: text, pendingEnc: undefined });
-    n++;
+  while (i < wartend.length) {
+    if (ownUid() !== me) break;
+    const t0 = jetzt();
+    const messages = useStore.getState().messages;
+    const list = Object.hasOwn(messages, chat) ? messages[chat] : [];
+    const byId = new Map(list.map((m) => [m.id, m]));
+    const geoeffnet = new Map<ChatMessage, string>();
+    const ende = Math.min(wartend.length, i + NACHENTSCHLUESSELN_SCHEIBE_MAX);
+    while (i < ende && jetzt() - t0 < NACHENTSCHLUESSELN_SCHEIBE_MS) {
+      const m = byId.get(wartend[i++]);
+      if (!m?.pendingEnc) continue;
+      const text = decryptGroup(groupId, m.pendingEnc.ciphertext, m.pendingEnc.nonce);
+      if (text !== null) geoeffnet.set(m, text);
+    }
+    if (geoeffnet.size > 0) {
+      const neu: ChatMessage[] = [];
+      const next = list.map((m) => {
+        const text = geoeffnet.get(m);
+        if (text === undefined) return m;
+        const { pendingEnc: _weg, ...rest } = m;
+        const offen = { ...rest, body: text };
+        neu.push(offen);
+        return offen;
+      });
+      useStore.setState({ messages: mitEintrag(messages, chat, next) });
+      effects().historyChanged();
+      for (const m of neu) {
+        try {
+          effects().messageStored(chat, m);
+        } catch {}
+      }
+      n += neu.length;
+    }
+    if (i < wartend.length) await fadenAbgeben();
   }
   return n;
 }

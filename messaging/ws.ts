@@ -185,7 +185,7 @@ export class QuarvelWS extends Connection {
   distributeGroupKey(groupId: string, uids: readonly string[], key: string): void {
     distributeGroupKey(this, groupId, uids, key);
   }
-  gruppeNachentschluesseln(groupId: string): number {
+  gruppeNachentschluesseln(groupId: string): Promise<number> {
     return gruppeNachentschluesseln(groupId);
   }
   gruppenschluesselNachholen(): Promise<number> {

@@ -364,6 +364,27 @@ const MIGRATIONS: string[] = [
    CREATE INDEX anhang_alter ON anhang (created_at);
    CREATE INDEX medien_container_owner ON medien_container (owner);
    CREATE INDEX push_sent_alter ON push_sent (sent_at);`,
+  // The group history: one record per group and message id, the sealed text as the
+  // app sent it (NULL once deleted for all), and one reaction per member and message.
+  `CREATE TABLE group_messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     group_id TEXT NOT NULL,
+     id TEXT NOT NULL,
+     from_uid TEXT NOT NULL,
+     payload TEXT,
+     msg_type TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     edited_at INTEGER,
+     deleted INTEGER NOT NULL DEFAULT 0,
+     UNIQUE (group_id, id)
+   );
+   CREATE TABLE group_message_reactions (
+     group_id TEXT NOT NULL,
+     msg_id TEXT NOT NULL,
+     uid TEXT NOT NULL,
+     emoji TEXT NOT NULL,
+     PRIMARY KEY (group_id, msg_id, uid)
+   );`,
 ];
 
 export type Db = Database.Database;

@@ -7,6 +7,8 @@ import { createStackNavigator, type StackScreenProps } from "@react-navigation/s
 import type { ComponentType } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { ChatScreen } from "../../chat/ChatScreen";
+import { GroupChatScreen } from "../../groups/GroupChatScreen";
+import { GroupsScreen } from "../../groups/GroupsScreen";
 import { ChatListScreen } from "../../home/ChatListScreen";
 import { ContactsScreen } from "../../home/ContactsScreen";
 import { QRScreen } from "../../home/QRScreen";
@@ -32,8 +34,6 @@ import {
   CallScreen,
   CommunityDetailScreen,
   GroupCallScreen,
-  GroupChatScreen,
-  GroupsScreen,
   MediacenterScreen,
   PremiumScreen,
   StoriesScreen,

@@ -36,6 +36,8 @@ export interface ChatMessage {
   /** User id → emoji, one per user. */
   reactions?: Record<string, string>;
   pendingEnc?: EncryptedGroupText;
+  /** An own group text's GroupPayload until the service holds its copy; a resend posts it again. */
+  groupPayload?: string;
   mime?: string;
   fileName?: string;
   fileSize?: number;

@@ -1,117 +1,26 @@
 // Group frames: texts, edits, deletions and reactions sealed with the group
-// key, the key itself sealed for this device, a member's request for the key,
-// and the news that the group changed. A text that does not open asks the group
-// for its key and waits in the chat for it.
+// key (read in groupInbound.ts), the key itself sealed for this device, a
+// member's request for the key, and the news that the group changed.
 import { logCrash } from "../../app/base/crashlog";
 import { ownUid } from "../../app/state/selectors";
-import { groupExpireAt, useStore } from "../../app/state/store";
-import type { ChatMessage, EncryptedGroupText } from "../../app/state/types";
 import { decryptText, eigenerSchluessel, type EncryptedText, encryptText } from "../crypto";
 import { FRAME, istText, type WsFrame } from "../frames";
+import { gruppeNachentschluesseln, gruppenNeuLaden, mitgliedLautListe, sendGroupKey } from "../groupFrames";
 import {
-  GRUPPENSCHLUESSEL_FEHLT,
-  gruppeNachentschluesseln,
-  gruppenChat,
-  gruppenNeuLaden,
-  mitgliedLautListe,
-  requestGroupKey,
-  sendGroupKey,
-} from "../groupFrames";
-import { decryptGroup, getGroupKey, gruppenSchluesselNorm, setGroupKey } from "../groupKeys";
+  gruppenEditEmpfangen,
+  gruppenLoeschenEmpfangen,
+  gruppenReaktionEmpfangen,
+  gruppenTextEmpfangen,
+} from "../groupInbound";
+import { getGroupKey, gruppenSchluesselNorm, setGroupKey } from "../groupKeys";
 import { fromB64, toB64 } from "../primitives/b64";
 import type { QuarvelWS } from "../ws";
-import { findeNachricht, GELOESCHT } from "./common";
 import type { AddCase, Fall } from "./dispatch";
 
 /** The sender as the relay stamped it. */
 function absender(f: WsFrame): string | undefined {
   const s = f.fromUid ?? f.from;
   return istText(s) ? s : undefined;
-}
-
-function alsGruppenText(v: unknown): EncryptedGroupText | null {
-  if (!v || typeof v !== "object") return null;
-  const e = v as Partial<EncryptedGroupText>;
-  return istText(e.ciphertext) && istText(e.nonce) ? { ciphertext: e.ciphertext, nonce: e.nonce } : null;
-}
-
-function offenOderGesperrt(
-  engine: QuarvelWS,
-  groupId: string,
-  f: WsFrame,
-): { body: string; pendingEnc?: EncryptedGroupText } {
-  const enc = alsGruppenText(f.enc);
-  if (!enc) return { body: typeof f.body === "string" ? f.body : "" };
-  const text = decryptGroup(groupId, enc.ciphertext, enc.nonce);
-  if (text !== null) return { body: text };
-  // Also when a key is held: after a rekey the text may be sealed with a newer one.
-  requestGroupKey(groupId, (frame) => engine.send(frame));
-  return { body: GRUPPENSCHLUESSEL_FEHLT, pendingEnc: enc };
-}
-
-function gruppenText(engine: QuarvelWS, f: WsFrame): void {
-  const g = f.groupId;
-  const from = absender(f);
-  if (!istText(g) || !from) return;
-  // The user's other devices see their own texts through the group's history.
-  if (from === ownUid()) return;
-  const { body, pendingEnc } = offenOderGesperrt(engine, g, f);
-  const m: ChatMessage = {
-    id: istText(f.msgId) ? f.msgId : String(Date.now() + Math.random()),
-    fromUid: from,
-    body,
-    type: "text",
-    createdAt: new Date().toISOString(),
-    status: "delivered",
-    expireAt: groupExpireAt(g),
-  };
-  if (pendingEnc) m.pendingEnc = pendingEnc;
-  useStore.getState().addMessage(gruppenChat(g), m);
-}
-
-/** For an edit or a delete: the group, its chat and the message id the frame names, when its sender wrote that message; else null. */
-function vomVerfasser(f: WsFrame): { g: string; chat: string; msgId: string } | null {
-  const g = f.groupId;
-  const from = absender(f);
-  if (!istText(g) || !istText(f.msgId) || !from) return null;
-  const chat = gruppenChat(g);
-  const m = findeNachricht(chat, f.msgId);
-  if (!m || m.fromUid !== from) return null;
-  return { g, chat, msgId: f.msgId };
-}
-
-function gruppenEdit(engine: QuarvelWS, f: WsFrame): void {
-  const ziel = vomVerfasser(f);
-  if (!ziel) return;
-  const { body, pendingEnc } = offenOderGesperrt(engine, ziel.g, f);
-  // The held form always belongs to the body shown: an edit that cannot be
-  // opened yet keeps its own sealed text, so the key's arrival opens the edit
-  // and not the text it replaced.
-  useStore.getState().patchMessage(ziel.chat, ziel.msgId, { body, pendingEnc, editedAt: new Date().toISOString() });
-}
-
-function gruppenLoeschen(_engine: QuarvelWS, f: WsFrame): void {
-  const ziel = vomVerfasser(f);
-  if (!ziel) return;
-  useStore.getState().patchMessage(ziel.chat, ziel.msgId, {
-    body: GELOESCHT,
-    type: "info",
-    deletedForAll: true,
-    pendingEnc: undefined,
-  });
-}
-
-function gruppenReaktion(_engine: QuarvelWS, f: WsFrame): void {
-  const g = f.groupId;
-  const from = absender(f);
-  if (!istText(g) || !istText(f.msgId) || !from) return;
-  const chat = gruppenChat(g);
-  const m = useStore.getState().messages[chat]?.find((x) => x.id === f.msgId);
-  if (!m) return;
-  const reactions: Record<string, string> = { ...(m.reactions ?? {}) };
-  if (istText(f.emoji)) reactions[from] = f.emoji;
-  else delete reactions[from];
-  useStore.getState().patchMessage(chat, f.msgId, { reactions });
 }
 
 async function gruppenSchluesselEmpfangen(_engine: QuarvelWS, f: WsFrame): Promise<void> {
@@ -172,10 +81,10 @@ function withFailureLog(fall: (engine: QuarvelWS, f: WsFrame) => Promise<void>):
 }
 
 export function register(add: AddCase): void {
-  add(FRAME.groupMsg, gruppenText);
-  add(FRAME.groupMsgEdit, gruppenEdit);
-  add(FRAME.groupMsgDelete, gruppenLoeschen);
-  add(FRAME.groupReaction, gruppenReaktion);
+  add(FRAME.groupMsg, gruppenTextEmpfangen);
+  add(FRAME.groupMsgEdit, gruppenEditEmpfangen);
+  add(FRAME.groupMsgDelete, gruppenLoeschenEmpfangen);
+  add(FRAME.groupReaction, gruppenReaktionEmpfangen);
   add(FRAME.groupKey, withFailureLog(gruppenSchluesselEmpfangen));
   add(FRAME.groupKeyRequest, withFailureLog(gruppenSchluesselAnfrage));
   add(FRAME.groupUpdate, withFailureLog(gruppenUpdate));

@@ -55,7 +55,7 @@ export function groupRecord(db: Db, g: GroupRow, viewer: string) {
 }
 
 /** The group, when the caller is one of its members; else 404, so outsiders learn nothing of it. */
-function groupOfMember(db: Db, groupId: string, uid: string): { group: GroupRow; role: string } {
+export function groupOfMember(db: Db, groupId: string, uid: string): { group: GroupRow; role: string } {
   const group = getGroup(db, groupId);
   const row = group
     ? (db.prepare("SELECT role FROM group_members WHERE group_id = ? AND uid = ?").get(groupId, uid) as
@@ -247,13 +247,18 @@ export function groupsRoutes(router: Router, deps: ServiceDeps): void {
         return { json: { ok: true } };
       }
       case "create_invite": {
+        // One live link per group: a new one replaces the old, so a link shared too
+        // widely is withdrawn by making the next.
         const token = randomBytes(16).toString("base64url");
-        db.prepare("INSERT INTO group_invites (token, group_id, created_by, created_at) VALUES (?, ?, ?, ?)").run(
-          token,
-          groupId,
-          me.id,
-          Date.now(),
-        );
+        db.transaction(() => {
+          db.prepare("DELETE FROM group_invites WHERE group_id = ?").run(groupId);
+          db.prepare("INSERT INTO group_invites (token, group_id, created_by, created_at) VALUES (?, ?, ?, ?)").run(
+            token,
+            groupId,
+            me.id,
+            Date.now(),
+          );
+        })();
         return { json: { ok: true, inviteToken: token } };
       }
       case "revoke_invite":

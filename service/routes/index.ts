@@ -6,6 +6,7 @@ import { backupRoutes } from "./backup";
 import { bildRoutes } from "./bild";
 import { containerRoutes } from "./container";
 import { friendsRoutes } from "./friends";
+import { groupMessagesRoutes } from "./groupMessages";
 import { groupsRoutes } from "./groups";
 import { gruppenschluesselRoutes } from "./gruppenschluessel";
 import { i18nRoutes } from "./i18n";
@@ -42,6 +43,7 @@ export const areas: Area[] = [
   containerRoutes,
   backupRoutes,
   groupsRoutes,
+  groupMessagesRoutes,
   gruppenschluesselRoutes,
   pushRoutes,
   linkPreviewRoutes,
