@@ -7,7 +7,7 @@
 // test that set effects of its own gets the real ones back. Keep it that way
 // when adding a step.
 import { archivSchliessen } from "../../messaging/archiv/closing";
-import { archivSchluesselNachliefern } from "../../messaging/archiv/envelopes";
+import { eigenesGeraetGemeldet, onKeyWaiting } from "../../messaging/archiv/devices";
 import { archivAblegen } from "../../messaging/archiv/filing";
 import { addCase } from "../../messaging/inbound/dispatch";
 import * as files from "../../messaging/inbound/files";
@@ -28,6 +28,8 @@ import { kontoSchliessen, schedulePersist } from "../persist/historyWrite";
 import { deleteBlob } from "../persist/mediaBlobs";
 import { isOwnBlob } from "../persist/mediaPaths";
 import { setStoreEffects } from "../state/effects";
+import { ownUid } from "../state/selectors";
+import { ws } from "../../messaging/ws";
 import { setLogoutImpl } from "../../home/settings/abmelden";
 import { setLoginSessionImpl } from "../../messaging/login/loginSession";
 import { archivTakte } from "./archiveChain";
@@ -87,5 +89,14 @@ export function wire(): void {
   paidChats.register(addCase);
   groups.register(addCase);
   // The engine's parts that the inbound cases call without importing them.
-  nachbarnEintragen({ medienSichern, archivSchluesselNachliefern });
+  nachbarnEintragen({ medienSichern, eigenesGeraetGemeldet });
+  // A device that waits for the archive key tells the account's other devices
+  // its key, so that one holding the archive key can offer it to its user.
+  keyWaitingOff?.();
+  keyWaitingOff = onKeyWaiting(() => {
+    const me = ownUid();
+    if (me) ws.maybeSendMyKey(me);
+  });
 }
+
+let keyWaitingOff: (() => void) | null = null;

@@ -69,7 +69,7 @@ beforeEach(async () => {
   announced.length = 0;
   vi.mocked(anhangHolen).mockClear();
   vi.mocked(deleteBlob).mockClear();
-  nachbarnEintragen({ medienSichern: undefined, archivSchluesselNachliefern: undefined });
+  nachbarnEintragen({ medienSichern: undefined, eigenesGeraetGemeldet: undefined });
 });
 
 afterEach(() => {
@@ -449,9 +449,9 @@ describe("keys and presence", () => {
     expect(sock.sent).toEqual([{ type: "pubkey_resp", to: "u_anna", pubkey: myPubB64() }]);
   });
 
-  it("remembers a key answer; one from another own device also gets the archive key", () => {
+  it("remembers a key answer; one from another own device is noted for the archive", () => {
     const hand = vi.fn();
-    nachbarnEintragen({ archivSchluesselNachliefern: hand });
+    nachbarnEintragen({ eigenesGeraetGemeldet: hand });
     const a = peer("u_anna").pub;
     const t = peer(ME).pub;
     sock.receive(from("u_anna", { type: "pubkey_resp", to: ME, pubkey: a }));
