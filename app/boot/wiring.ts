@@ -31,6 +31,7 @@ import { setStoreEffects } from "../state/effects";
 import { ownUid } from "../state/selectors";
 import { ws } from "../../messaging/ws";
 import { setLogoutImpl } from "../../home/settings/abmelden";
+import * as callReminders from "../../chat/callReminders";
 import { setLoginSessionImpl } from "../../messaging/login/loginSession";
 import { archivTakte } from "./archiveChain";
 import { doLogout } from "./sessionEnd";
@@ -88,6 +89,7 @@ export function wire(): void {
   keys.register(addCase);
   paidChats.register(addCase);
   groups.register(addCase);
+  callReminders.register(addCase);
   // The engine's parts that the inbound cases call without importing them.
   nachbarnEintragen({ medienSichern, eigenesGeraetGemeldet });
   // A device that waits for the archive key tells the account's other devices
