@@ -23,7 +23,9 @@ import { nebendatenSchliessen, nebendatenSichernBald } from "../../messaging/neb
 import { deletePin, putPin, setAuth } from "../base/api";
 import { applyScreenshotProtection } from "../base/security";
 import { nebendatenHaken, persoenlichSchreiben } from "../persist/accountData";
+import { journalSchreiben } from "../persist/historyJournal";
 import { absichtlichEntfernt } from "../persist/historySession";
+import { onPageLeave } from "../../platform/journal";
 import { kontoSchliessen, schedulePersist } from "../persist/historyWrite";
 import { deleteBlob } from "../persist/mediaBlobs";
 import { isOwnBlob } from "../persist/mediaPaths";
@@ -76,6 +78,9 @@ export function wire(): void {
   // --- persistence hooks ---------------------------------------------------
   // Every per-account write ends with the debounced side-data upload.
   nebendatenHaken(nebendatenSichernBald);
+  // What the history write has not stored yet goes to the journal when the page may go away.
+  pageLeaveOff?.();
+  pageLeaveOff = onPageLeave(journalSchreiben);
 
   // --- roof: what lower floors start from above --------------------------
   setLoginSessionImpl({ sessionStart: sessionStarten, archiveTimers: archivTakte });
@@ -102,3 +107,4 @@ export function wire(): void {
 }
 
 let keyWaitingOff: (() => void) | null = null;
+let pageLeaveOff: (() => void) | null = null;
