@@ -51,33 +51,35 @@ export function NeuesGeraetHinweis() {
     }
   };
   return (
-    <View style={[styles.card, { backgroundColor: theme.bgPanel, borderColor: theme.border }]} testID="new-device">
-      <Text style={[styles.text, { color: theme.text }]} testID="new-device-text">
-        {neuesGeraetText(g)}
-      </Text>
-      <Text style={[styles.hint, { color: theme.textSoft }]}>
-        Gibst du es frei, kann es deinen ganzen Verlauf lesen. Vergleiche den Fingerabdruck mit dem Geräteschlüssel in
-        den Einstellungen des neuen Geräts. Kennst du es nicht, lehne ab und ändere dein Passwort.
-      </Text>
-      <View style={styles.row}>
-        <Pressable
-          accessibilityRole="button"
-          disabled={laeuft}
-          onPress={() => void antworten(false)}
-          style={[styles.button, styles.outlined, { borderColor: theme.border }]}
-          testID="new-device-refuse"
-        >
-          <Text style={[styles.buttonText, { color: theme.text }]}>Ablehnen</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          disabled={laeuft}
-          onPress={() => void antworten(true)}
-          style={[styles.button, { backgroundColor: theme.accent }]}
-          testID="new-device-release"
-        >
-          <Text style={[styles.buttonText, styles.filledText]}>Freigeben</Text>
-        </Pressable>
+    <View style={{ backgroundColor: theme.bgDeep }}>
+      <View style={[styles.card, { backgroundColor: theme.bgPanel, borderColor: theme.border }]} testID="new-device">
+        <Text style={[styles.text, { color: theme.text }]} testID="new-device-text">
+          {neuesGeraetText(g)}
+        </Text>
+        <Text style={[styles.hint, { color: theme.textSoft }]}>
+          Gibst du es frei, kann es deinen ganzen Verlauf lesen. Vergleiche den Fingerabdruck mit dem Geräteschlüssel in
+          den Einstellungen des neuen Geräts. Kennst du es nicht, lehne ab und ändere dein Passwort.
+        </Text>
+        <View style={styles.row}>
+          <Pressable
+            accessibilityRole="button"
+            disabled={laeuft}
+            onPress={() => void antworten(false)}
+            style={[styles.button, styles.outlined, { borderColor: theme.border }]}
+            testID="new-device-refuse"
+          >
+            <Text style={[styles.buttonText, { color: theme.text }]}>Ablehnen</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            disabled={laeuft}
+            onPress={() => void antworten(true)}
+            style={[styles.button, { backgroundColor: theme.accent }]}
+            testID="new-device-release"
+          >
+            <Text style={[styles.buttonText, styles.filledText]}>Freigeben</Text>
+          </Pressable>
+        </View>
       </View>
     </View>
   );
