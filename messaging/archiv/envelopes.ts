@@ -41,9 +41,9 @@ export async function archivSchluesselNachliefern(toPub: string): Promise<boolea
  */
 export async function geraetFreigeben(toPub: string): Promise<boolean> {
   const pub = normKey(toPub);
-  if (!pub || !archiv.schluessel || !archiv.konto) return false;
+  if (!pub) return false;
   const l = lauf();
-  if (!(await einlegen(l, pub)) || !aktuell(l)) return false;
+  if (!(await archivSchluesselNachliefern(pub)) || !aktuell(l)) return false;
   geraetFreigegeben(l, pub);
   return true;
 }
