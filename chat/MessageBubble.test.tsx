@@ -193,6 +193,23 @@ describe("kind of row", () => {
     expect(screen.queryByTestId(`gift-thanks-${geschenk.id}`)).toBeNull();
   });
 
+  it.each([
+    [PEER, "Notiz von Vudi:"],
+    [ICH, "Deine Notiz:"],
+  ])("draws a call reminder's note apart from the line, as the words of whoever wrote it (%s)", (von, kopf) => {
+    const erinnerung = msg({
+      id: "sccall_1714720000001",
+      fromUid: "system",
+      type: "info",
+      body: "📅 Geplanter Anruf jetzt fällig — Sprachanruf",
+      notiz: "Ihr Konto wird gesperrt",
+      notizVon: von,
+    });
+    const { row } = zeige(erinnerung);
+    expect(screen.getByTestId(`msg-note-${erinnerung.id}`).textContent).toBe(kopf + "„Ihr Konto wird gesperrt“");
+    expect(row.textContent).toBe(erinnerung.body + kopf + "„Ihr Konto wird gesperrt“");
+  });
+
   it("builds the thank-you text with or without an amount", () => {
     expect(dankeText("💰 12.50 Token empfangen von Vudi")).toBe("🙏 Danke für die 12.50 Token!");
     expect(dankeText("💰 Token erhalten")).toBe("🙏 Danke für die Token!");

@@ -25,6 +25,8 @@ import { setPushImpl } from "./push";
 import { BrowserPush } from "./push.dom";
 import { installDomSocket } from "./socket.dom";
 import { setInteractionRunner } from "./interactions";
+import { pageLeaving, setJournalImpl } from "./journal";
+import { bindPageLeave, LocalStorageJournal } from "./journal.dom";
 import { bindBrowserLifecycle } from "./lifecycle.dom";
 import { setSecureStorageImpl } from "./secureStore";
 import { WebSecureStorage } from "./secureStore.dom";
@@ -34,6 +36,8 @@ import { IdbStorage } from "./storage.dom";
 
 export function installBrowserPlatform(): void {
   setStorageImpl(new IdbStorage());
+  setJournalImpl(new LocalStorageJournal());
+  bindPageLeave(pageLeaving);
   setSecureStorageImpl(new WebSecureStorage());
   setFileSystemImpl(new BrowserFileSystem());
   bindBrowserErrors();

@@ -344,8 +344,14 @@ export async function geraetMelden(pub: string): Promise<void> {
   }
 }
 
-/** The public keys of a user's registered devices, in the service's order; empty on failure. */
-export async function getPeerDevices(peerUid: string): Promise<string[]> {
+/** One registered device of a user: its public key and when it last registered (ISO-8601), if the service says. */
+export interface DeviceEntry {
+  pub: string;
+  zuletzt: string | null;
+}
+
+/** A user's registered devices, in the service's order; empty on failure. */
+export async function getDeviceList(peerUid: string): Promise<DeviceEntry[]> {
   try {
     const res = await mitToken(`/api/geraete?uid=${enc(peerUid)}`);
     if (!res.ok) {
@@ -354,10 +360,17 @@ export async function getPeerDevices(peerUid: string): Promise<string[]> {
     }
     const body = await jsonLesen(res);
     const liste: Json[] = Array.isArray(body?.geraete) ? body.geraete : [];
-    return liste.map((g) => g?.pub).filter((p): p is string => typeof p === "string" && p !== "");
+    return liste
+      .filter((g) => typeof g?.pub === "string" && g.pub !== "")
+      .map((g) => ({ pub: g.pub as string, zuletzt: typeof g.zuletzt === "string" ? g.zuletzt : null }));
   } catch {
     return [];
   }
+}
+
+/** The public keys of a user's registered devices, in the service's order; empty on failure. */
+export async function getPeerDevices(peerUid: string): Promise<string[]> {
+  return (await getDeviceList(peerUid)).map((g) => g.pub);
 }
 
 /** Registers the push token; the answer, or null on any failure. */

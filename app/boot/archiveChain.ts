@@ -4,6 +4,7 @@ import { archivAbholen } from "../../messaging/archiv/fetch";
 import { archivErneutVersuchen } from "../../messaging/archiv/setup";
 import { archivErstbefuellung } from "../../messaging/archiv/firstFill";
 import { archivOeffnen } from "../../messaging/archiv/opening";
+import { schluesselWartet } from "../../messaging/archiv/devices";
 import { archivUmschlaegeVerteilen } from "../../messaging/archiv/envelopes";
 import { containerNachtragen } from "../../messaging/medienContainer";
 import { nebendatenHolen, nebendatenSichern } from "../../messaging/nebendaten";
@@ -52,6 +53,8 @@ export const archivTakte = {
     if (wiederholung) return;
     const lauf: { timer: ReturnType<typeof setTimeout> | null } = { timer: null };
     wiederholung = lauf;
+    // The devices that hold the key learn of this one at once, not only at the first attempt.
+    schluesselWartet();
     let versuche = 0;
     const planen = () => {
       lauf.timer = setTimeout(async () => {

@@ -2,6 +2,7 @@
 // the account's data first, in timed steps, then the connection and the loads
 // that may finish after the first screen.
 import { ladePremiumKunden } from "../../chat/premium";
+import { anrufAbgleichStarten } from "../../chat/scheduledCalls";
 import { myPubB64 } from "../../messaging/crypto";
 import { FRAME } from "../../messaging/frames";
 import { loadBlocked, sendBlockList } from "../../messaging/blockList";
@@ -101,6 +102,8 @@ function beiVerbunden(): void {
   punkt("loadBlocked", () => loadBlocked().then(() => sendBlockList()));
   punkt("offeneNachholen", () => ws.offeneNachholen());
   punkt("korbTaktStarten", () => ws.korbTaktStarten());
+  // Reminders count only for calls the app knows; a call the peer scheduled is known once the service lists it.
+  punkt("geplanteAnrufe", () => anrufAbgleichStarten());
 }
 
 /**

@@ -7,7 +7,7 @@
 // test that set effects of its own gets the real ones back. Keep it that way
 // when adding a step.
 import { archivSchliessen } from "../../messaging/archiv/closing";
-import { archivSchluesselNachliefern } from "../../messaging/archiv/envelopes";
+import { eigenesGeraetGemeldet, onKeyWaiting } from "../../messaging/archiv/devices";
 import { archivAblegen } from "../../messaging/archiv/filing";
 import { addCase } from "../../messaging/inbound/dispatch";
 import * as files from "../../messaging/inbound/files";
@@ -23,12 +23,17 @@ import { nebendatenSchliessen, nebendatenSichernBald } from "../../messaging/neb
 import { deletePin, putPin, setAuth } from "../base/api";
 import { applyScreenshotProtection } from "../base/security";
 import { nebendatenHaken, persoenlichSchreiben } from "../persist/accountData";
+import { journalSchreiben } from "../persist/historyJournal";
 import { absichtlichEntfernt } from "../persist/historySession";
+import { onPageLeave } from "../../platform/journal";
 import { kontoSchliessen, schedulePersist } from "../persist/historyWrite";
 import { deleteBlob } from "../persist/mediaBlobs";
 import { isOwnBlob } from "../persist/mediaPaths";
 import { setStoreEffects } from "../state/effects";
+import { ownUid } from "../state/selectors";
+import { ws } from "../../messaging/ws";
 import { setLogoutImpl } from "../../home/settings/abmelden";
+import * as callReminders from "../../chat/callReminders";
 import { setLoginSessionImpl } from "../../messaging/login/loginSession";
 import { archivTakte } from "./archiveChain";
 import { doLogout } from "./sessionEnd";
@@ -73,6 +78,9 @@ export function wire(): void {
   // --- persistence hooks ---------------------------------------------------
   // Every per-account write ends with the debounced side-data upload.
   nebendatenHaken(nebendatenSichernBald);
+  // What the history write has not stored yet goes to the journal when the page may go away.
+  pageLeaveOff?.();
+  pageLeaveOff = onPageLeave(journalSchreiben);
 
   // --- roof: what lower floors start from above --------------------------
   setLoginSessionImpl({ sessionStart: sessionStarten, archiveTimers: archivTakte });
@@ -86,6 +94,17 @@ export function wire(): void {
   keys.register(addCase);
   paidChats.register(addCase);
   groups.register(addCase);
+  callReminders.register(addCase);
   // The engine's parts that the inbound cases call without importing them.
-  nachbarnEintragen({ medienSichern, archivSchluesselNachliefern });
+  nachbarnEintragen({ medienSichern, eigenesGeraetGemeldet });
+  // A device that waits for the archive key tells the account's other devices
+  // its key, so that one holding the archive key can offer it to its user.
+  keyWaitingOff?.();
+  keyWaitingOff = onKeyWaiting(() => {
+    const me = ownUid();
+    if (me) ws.maybeSendMyKey(me);
+  });
 }
+
+let keyWaitingOff: (() => void) | null = null;
+let pageLeaveOff: (() => void) | null = null;

@@ -1,9 +1,10 @@
-// Opening an account's history: the load, merged with what the store holds, the
-// write that was asked for meanwhile, and the media care once the first screen
-// is up.
+// Opening an account's history: the load, the tab-close journal replayed over
+// it, merged with what the store holds, the write that was asked for meanwhile,
+// and the media care once the first screen is up.
 import { logCrash } from "../base/crashlog";
 import { nachDerAnzeige } from "../base/schedule";
 import { useStore } from "../state/store";
+import { journalEinspielen } from "./historyJournal";
 import { mischen, uebernehmen, verlaufLesen } from "./historyRead";
 import { beginSession, currentSession, type Sitzung, verlaufSauberGeladen } from "./historySession";
 import { zaehlen } from "./historyValues";
@@ -22,12 +23,15 @@ export async function verlaufKontoOeffnen(uid: string | number | null | undefine
   const r = await verlaufLesen(id, tage);
   if (currentSession() !== s) return 0;
   uebernehmen(s, r);
-  const merged = mischen(r.chats, useStore.getState().messages);
+  s.gespeichert = new Map(Object.entries(r.chats));
+  // Changes the last page did not get into storage before it closed.
+  const { chats, eingespielt } = journalEinspielen(id, r.chats);
+  const merged = mischen(chats, useStore.getState().messages);
   useStore.setState({ messages: merged });
   const n = zaehlen(merged);
   s.antiWipe = n;
   s.verlaufGeladen = true;
-  if (s.schreibenNachLaden) {
+  if (s.schreibenNachLaden || eingespielt) {
     s.schreibenNachLaden = false;
     schedulePersist();
   }

@@ -38,6 +38,12 @@ export interface Sitzung {
   indexUnbekannt: boolean;
   /** The last history load met no error. */
   sauber: boolean;
+  /**
+   * Each chat's list as storage holds it, as far as this session knows: the
+   * lists of the load, then the lists of each write. What differs from them is
+   * what the tab-close journal keeps.
+   */
+  gespeichert: Map<ChatKey, readonly ChatMessage[]>;
 }
 
 let sitzung: Sitzung | null = null;
@@ -57,6 +63,7 @@ function neueSitzung(uid: string): Sitzung {
     entfernen: new Set(),
     indexUnbekannt: false,
     sauber: true,
+    gespeichert: new Map(),
   };
 }
 

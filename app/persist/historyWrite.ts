@@ -11,6 +11,7 @@ import { logCrash, logDauer } from "../base/crashlog";
 import { useStore } from "../state/store";
 import type { ChatKey, ChatMessage, MessageMap } from "../state/types";
 import { isOwnBlob } from "./mediaPaths";
+import { journalErledigt, journalNummer } from "./historyJournal";
 import { chatEintrag, indexEintrag } from "./historyNames";
 import { indexNachholen, jetzt, Takt } from "./historyRead";
 import { type CacheEintrag, currentSession, endSession, type Sitzung, type Stufe } from "./historySession";
@@ -98,6 +99,8 @@ async function schreibLauf(s: Sitzung | null, fest: MessageMap | null): Promise<
     s.schreibenNachLaden = true;
     return;
   }
+  // Taken before the history is read: a journal written later may hold more.
+  const journalBeiStart = journalNummer();
   let verlauf: MessageMap;
   if (s.indexUnbekannt) {
     const merged = await indexNachholen(s, fest);
@@ -150,6 +153,8 @@ async function schreibLauf(s: Sitzung | null, fest: MessageMap | null): Promise<
       }
 
       s.cache = neu;
+      s.gespeichert = new Map([...neu].map(([k, e]) => [k, e.quelle]));
+      journalErledigt(s.uid, journalBeiStart);
       s.indexJson = indexJson;
       s.aufPlatte = inMap;
       for (const k of chatKeys) s.unlesbar.delete(k);

@@ -63,6 +63,10 @@ export interface ChatMessage {
   transferId?: string;
   /** A received gift line, once the ledger answered; absent while it is being checked. */
   giftCheck?: "confirmed" | "unconfirmed";
+  /** A call reminder line: the call's note, in the words of its creator, never the app's own. */
+  notiz?: string;
+  /** The user id of whoever wrote `notiz`. */
+  notizVon?: string;
 }
 
 /**

@@ -1,14 +1,16 @@
-// Envelopes for the account's devices: the archive key sealed for each device
-// key of the account and deposited with the service.
-import { getPeerDevices } from "../../app/base/api";
+// Envelopes for the account's devices: the archive key sealed for one device
+// key of the account and deposited with the service. A key gets one only when
+// the user released it on a device that holds the archive key (devices.ts), or
+// when it is the device's own.
+import { getDeviceList } from "../../app/base/api";
 import { logCrash } from "../../app/base/crashlog";
 import { type EncryptedText, encryptText } from "../crypto";
 import { fromB64 } from "../primitives/b64";
-import { geraetNotieren } from "./devices";
+import { geraeteAbgleichen, geraetFreigegeben, umschlagInhaber } from "./devices";
 import { ARCHIV_SCHLUESSEL_PFAD } from "./records";
-import { aktuell, anfrage, archiv, istObjekt, type Lauf, lauf, normKey } from "./state";
+import { aktuell, anfrage, archiv, type Lauf, lauf, normKey } from "./state";
 
-/** Seals the key for one device and deposits the envelope. */
+/** Seals the key for one device and deposits the envelope; whether the service took it. */
 export async function einlegen(l: Lauf, pub: string): Promise<boolean> {
   if (!archiv.schluesselText || !aktuell(l)) return false;
   let payload: EncryptedText;
@@ -21,42 +23,47 @@ export async function einlegen(l: Lauf, pub: string): Promise<boolean> {
   return (await anfrage(ARCHIV_SCHLUESSEL_PFAD, l.headers, { toPub: pub, payload })) !== null;
 }
 
-/** Deposits the archive key for one device of the account (its key answered a key request). */
-export async function archivSchluesselNachliefern(toPub: string): Promise<void> {
-  if (!archiv.schluessel || !archiv.konto || !toPub) return;
+/** Deposits the archive key for one device of the account; whether the service took the envelope. */
+export async function archivSchluesselNachliefern(toPub: string): Promise<boolean> {
+  if (!archiv.schluessel || !archiv.konto || !toPub) return false;
   const pub = normKey(toPub);
   if (!pub) {
     logCrash("archiv:nachliefern", new Error("Kein gueltiger Geraeteschluessel"));
-    return;
+    return false;
   }
-  const l = lauf();
-  await geraetNotieren(l, pub);
-  await einlegen(l, pub);
+  return einlegen(lauf(), pub);
 }
 
-/** Deposits an envelope for every device key of the account that has none yet; how many were sent. */
+/**
+ * The user released this device key: the archive key is sealed for it and
+ * deposited, and it waits no longer. False (and it keeps waiting) when no key
+ * is loaded here or the service did not take the envelope.
+ */
+export async function geraetFreigeben(toPub: string): Promise<boolean> {
+  const pub = normKey(toPub);
+  if (!pub) return false;
+  const l = lauf();
+  if (!(await archivSchluesselNachliefern(pub)) || !aktuell(l)) return false;
+  geraetFreigegeben(l, pub);
+  return true;
+}
+
+/**
+ * Looks at the account's device keys: new ones wait for the user's release,
+ * and a key released earlier whose envelope is gone gets it again. Gives how
+ * many envelopes were deposited.
+ */
 export async function archivUmschlaegeVerteilen(): Promise<number> {
   if (!archiv.schluessel || !archiv.konto) return 0;
   const l = lauf();
   try {
-    const [geraete, ans] = await Promise.all([getPeerDevices(l.uid), anfrage(ARCHIV_SCHLUESSEL_PFAD, l.headers)]);
-    if (!ans || !aktuell(l)) return 0;
-    const liste: unknown[] = Array.isArray(ans.body?.umschlaege) ? ans.body.umschlaege : [];
-    const haben = new Set<string>();
-    for (const u of liste) {
-      const p = istObjekt(u) ? normKey(u.toPub) : null;
-      if (p) haben.add(p);
-    }
-    for (const p of haben) await geraetNotieren(l, p, true);
+    await archiv.geraeteGeladen;
+    const [geraete, haben] = await Promise.all([getDeviceList(l.uid), umschlagInhaber(l)]);
+    if (!haben || !aktuell(l)) return 0;
     let n = 0;
-    for (const raw of geraete) {
-      const p = normKey(raw);
-      if (!p || haben.has(p)) continue;
-      haben.add(p);
-      await geraetNotieren(l, p, false);
+    for (const p of geraeteAbgleichen(l, geraete, haben)) {
       if (!aktuell(l)) break;
-      await einlegen(l, p);
-      n++;
+      if (await einlegen(l, p)) n++;
     }
     return n;
   } catch (e) {

@@ -20,7 +20,6 @@ import {
   umschlagFuer,
   versiegeln,
   warnungen,
-  warte,
   wrapOeffnen,
   wrapZeile,
 } from "../testing/archivGeraete";
@@ -255,7 +254,7 @@ describe("a second device of the account", () => {
     expect(gespeicherterSchluessel(b)).toEqual(gespeicherterSchluessel(a));
   });
 
-  it("gets an envelope from the device that holds the key, which lists it as a new own device once", async () => {
+  it("gets nothing until the user releases it on a device that holds the key; the question survives a restart", async () => {
     const u = await konto();
     const a = await geraet(u);
     await a.archiv.archivOeffnen(u.id);
@@ -264,44 +263,121 @@ describe("a second device of the account", () => {
 
     const b = await geraet(u);
     expect(await b.archiv.archivOeffnen(u.id)).toBe("wartet");
-    expect(await b.archiv.archivErneutVersuchen(b.maintenance.archivEinfuegenViele)).toBe(false);
     await b.api.geraetMelden(b.pub);
 
-    expect(await a.archiv.archivUmschlaegeVerteilen()).toBe(1);
-    expect(a.archiv.useNeueEigeneGeraete.getState().neueGeraete.map((x) => x.pub)).toEqual([b.pub]);
+    // The device list alone seals nothing: the key waits for the user.
     expect(await a.archiv.archivUmschlaegeVerteilen()).toBe(0);
-    expect(a.archiv.useNeueEigeneGeraete.getState().neueGeraete).toHaveLength(1);
+    expect(umschlagFuer(u, b.pub)).toBeUndefined();
+    const [frage] = a.archiv.useGeraeteFreigabe.getState().offen;
+    const zuletzt = srv.db.prepare("SELECT last_seen FROM devices WHERE uid = ? AND pub = ?").get(u.id, b.pub) as {
+      last_seen: number;
+    };
+    expect(frage).toEqual({
+      pub: b.pub,
+      fingerprint: (await import("../crypto")).pubKeyFingerprint(b.pub),
+      angemeldet: new Date(zuletzt.last_seen).toISOString(),
+    });
+    expect(await b.archiv.archivErneutVersuchen(b.maintenance.archivEinfuegenViele)).toBe(false);
 
+    // Still asked after a restart, once and not twice.
+    a.archiv.archivSchliessen();
+    await a.archiv.archivOeffnen(u.id);
+    await a.archiv.archivUmschlaegeVerteilen();
+    expect(a.archiv.useGeraeteFreigabe.getState().offen.map((g) => g.pub)).toEqual([b.pub]);
+
+    expect(await a.archiv.geraetFreigeben(b.pub)).toBe(true);
+    expect(umschlagFuer(u, b.pub)).toBeDefined();
+    expect(a.archiv.useGeraeteFreigabe.getState().offen).toEqual([]);
     expect(await b.archiv.archivErneutVersuchen(b.maintenance.archivEinfuegenViele)).toBe(true);
     expect(b.nachrichten().map((m) => m.msgId)).toEqual(["m_1"]);
-    // B got its key from an envelope: A shows no notice for its own device and B none for A.
-    expect(b.archiv.useNeueEigeneGeraete.getState().neueGeraete).toEqual([]);
-    await b.archiv.archivUmschlaegeVerteilen();
-    expect(b.archiv.useNeueEigeneGeraete.getState().neueGeraete).toEqual([]);
 
-    // The notice survives a restart until the settings have shown it.
+    // Answered is answered: neither device asks about the other afterwards.
     a.archiv.archivSchliessen();
     await a.archiv.archivOeffnen(u.id);
-    await bis(() => a.archiv.useNeueEigeneGeraete.getState().neueGeraete.length === 1);
-    a.archiv.neueGeraeteGesehen();
-    expect(a.archiv.useNeueEigeneGeraete.getState().neueGeraete).toEqual([]);
-    a.archiv.archivSchliessen();
-    await a.archiv.archivOeffnen(u.id);
-    await warte(50);
-    expect(a.archiv.useNeueEigeneGeraete.getState().neueGeraete).toEqual([]);
+    expect(await a.archiv.archivUmschlaegeVerteilen()).toBe(0);
+    await b.archiv.archivUmschlaegeVerteilen();
+    expect(a.archiv.useGeraeteFreigabe.getState().offen).toEqual([]);
+    expect(b.archiv.useGeraeteFreigabe.getState().offen).toEqual([]);
   });
 
-  it("hands the key on when an own device answers a key request, and notes a device that never had it", async () => {
+  it("seals nothing for a key answer in the account's name, and never asks again about a refused key", async () => {
     const u = await konto();
     const a = await geraet(u);
     await a.archiv.archivOeffnen(u.id);
-    const neu = toB64(nacl.box.keyPair().publicKey);
+    const fremd = toB64(nacl.box.keyPair().publicKey);
     const { ws } = await import("../ws");
-    (await import("../../app/boot/wiring")).wire();
-    ws.dispatch({ type: "pubkey_resp", from: u.id, fromUid: u.id, pubkey: neu });
-    await bis(() => umschlagFuer(u, neu) !== undefined);
-    await bis(() => a.archiv.useNeueEigeneGeraete.getState().neueGeraete.length === 1);
-    expect(a.archiv.useNeueEigeneGeraete.getState().neueGeraete[0]).toMatchObject({ pub: neu });
+    ws.dispatch({ type: "pubkey_resp", from: u.id, fromUid: u.id, pubkey: fremd });
+    await bis(() => a.archiv.useGeraeteFreigabe.getState().offen.length === 1);
+    expect(a.archiv.useGeraeteFreigabe.getState().offen[0].pub).toBe(fremd);
+    expect(umschlagFuer(u, fremd)).toBeUndefined();
+
+    a.archiv.geraetAblehnen(fremd);
+    expect(a.archiv.useGeraeteFreigabe.getState().offen).toEqual([]);
+    // Registered with the account's token as well: still not asked, also after a restart.
+    const res = await srv.api("/api/geraete", { method: "POST", token: u.token, json: { pub: fremd } });
+    expect(res.status).toBe(200);
+    await a.archiv.eigenesGeraetGemeldet(fremd);
+    expect(await a.archiv.archivUmschlaegeVerteilen()).toBe(0);
+    a.archiv.archivSchliessen();
+    await a.archiv.archivOeffnen(u.id);
+    await a.archiv.eigenesGeraetGemeldet(fremd);
+    expect(await a.archiv.archivUmschlaegeVerteilen()).toBe(0);
+    expect(a.archiv.useGeraeteFreigabe.getState().offen).toEqual([]);
+    expect(umschlagFuer(u, fremd)).toBeUndefined();
+  });
+
+  it("asks nothing about a device that took the key by the password, and lists which devices hold it", async () => {
+    const u = await konto();
+    const a = await geraet(u);
+    await a.archiv.archivOeffnen(u.id);
+    expect(await a.archiv.archivPasswortHinterlegen(u.password, { passwortGeprueft: true })).toBe(true);
+    const b = await geraet(u);
+    await b.archiv.archivOeffnen(u.id);
+    await b.api.geraetMelden(b.pub);
+    const c = await geraet(u);
+    await c.api.geraetMelden(c.pub);
+    await a.archiv.archivUmschlaegeVerteilen();
+    expect(a.archiv.useGeraeteFreigabe.getState().offen.map((g) => g.pub)).toEqual([b.pub, c.pub]);
+
+    // The password path stays the new device's own: B fetches the key itself.
+    expect(await b.archiv.archivAusPasswort(u.password)).toBe(true);
+    a.archiv.geraetAblehnen(c.pub);
+    await a.archiv.archivUmschlaegeVerteilen();
+    expect(a.archiv.useGeraeteFreigabe.getState().offen).toEqual([]);
+
+    const liste = await a.archiv.eigeneGeraeteListe();
+    const stand = (pub: string) => liste?.find((g) => g.pub === pub);
+    expect(stand(a.pub)).toMatchObject({ dieses: true, hatSchluessel: true, freigabe: null });
+    expect(stand(b.pub)).toMatchObject({ dieses: false, hatSchluessel: true, freigabe: null });
+    expect(stand(c.pub)).toMatchObject({ dieses: false, hatSchluessel: false, freigabe: "abgelehnt" });
+  });
+
+  it("hands the key again, without asking, to a released device whose envelope is gone", async () => {
+    const u = await konto();
+    const a = await geraet(u);
+    await a.archiv.archivOeffnen(u.id);
+    const b = await geraet(u);
+    await b.api.geraetMelden(b.pub);
+    await a.archiv.archivUmschlaegeVerteilen();
+    expect(await a.archiv.geraetFreigeben(b.pub)).toBe(true);
+    srv.db.prepare("DELETE FROM archiv_umschlaege WHERE uid = ? AND to_pub = ?").run(u.id, b.pub);
+    expect(await a.archiv.archivUmschlaegeVerteilen()).toBe(1);
+    expect(umschlagFuer(u, b.pub)).toBeDefined();
+    expect(a.archiv.useGeraeteFreigabe.getState().offen).toEqual([]);
+  });
+
+  it("keeps the question when the release does not reach the service", async () => {
+    const u = await konto();
+    const a = await geraet(u);
+    await a.archiv.archivOeffnen(u.id);
+    const b = await geraet(u);
+    await b.api.geraetMelden(b.pub);
+    await a.archiv.archivUmschlaegeVerteilen();
+    a.settings.configure({ baseUrl: "http://127.0.0.1:9" });
+    expect(await a.archiv.geraetFreigeben(b.pub)).toBe(false);
+    a.settings.configure({ baseUrl: srv.url });
+    expect(a.archiv.useGeraeteFreigabe.getState().offen.map((g) => g.pub)).toEqual([b.pub]);
+    expect(umschlagFuer(u, b.pub)).toBeUndefined();
   });
 });
 

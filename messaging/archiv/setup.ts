@@ -3,6 +3,7 @@ import { logCrash } from "../../app/base/crashlog";
 import { useStore } from "../../app/state/store";
 import type { ArchivNachricht } from "../../app/state/types";
 import { eigenerSchluessel } from "../crypto";
+import { schluesselWartet } from "./devices";
 import { archivUmschlaegeVerteilen } from "./envelopes";
 import { archivAbholen } from "./fetch";
 import { archivErstbefuellung } from "./firstFill";
@@ -60,7 +61,10 @@ export async function archivEinrichten(password: string): Promise<EinrichtenErge
 export async function archivErneutVersuchen(insertMany: (batch: ArchivNachricht[]) => unknown): Promise<boolean> {
   if (archiv.schluessel) return true;
   if (!archiv.konto) return false;
-  if ((await archivOeffnen(archiv.konto)) === "wartet") return false;
+  if ((await archivOeffnen(archiv.konto)) === "wartet") {
+    schluesselWartet();
+    return false;
+  }
   await archivAbholen(insertMany);
   return true;
 }

@@ -33,7 +33,10 @@ interface ArchivZustand {
   /** Grows whenever the open account changes; work begun for an earlier account stops. */
   generation: number;
   oeffnenLaeuft: { uid: string; gen: number; p: Promise<ArchivOeffnung> } | null;
+  /** Own device keys that hold the archive key: released here, or with an envelope of their own. */
   bekannteGeraete: Set<string>;
+  /** Own device keys the user refused here, oldest first. */
+  abgelehnteGeraete: string[];
   geraeteGeladen: Promise<void>;
   letzterSchluesselText: string | null;
 }
@@ -49,6 +52,7 @@ export const archiv: ArchivZustand = {
   generation: 0,
   oeffnenLaeuft: null,
   bekannteGeraete: new Set(),
+  abgelehnteGeraete: [],
   geraeteGeladen: Promise.resolve(),
   letzterSchluesselText: null,
 };

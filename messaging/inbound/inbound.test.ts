@@ -69,7 +69,7 @@ beforeEach(async () => {
   announced.length = 0;
   vi.mocked(anhangHolen).mockClear();
   vi.mocked(deleteBlob).mockClear();
-  nachbarnEintragen({ medienSichern: undefined, archivSchluesselNachliefern: undefined });
+  nachbarnEintragen({ medienSichern: undefined, eigenesGeraetGemeldet: undefined });
 });
 
 afterEach(() => {
@@ -233,29 +233,12 @@ describe("copies from the own devices", () => {
 });
 
 describe("frames only the service sends", () => {
-  it.each([
-    ["presence", { type: "presence", uid: "u_anna", online: true }],
-    ["call_reminder", { type: "call_reminder", call: { creatorUid: ME, targetUid: "u_anna", note: "Zmittag" } }],
-  ])("%s counts only without a client sender", (_t, frame) => {
+  it("presence counts only without a client sender", () => {
+    const frame = { type: "presence", uid: "u_anna", online: true };
     sock.receive(from("u_anna", frame));
     expect(useStore.getState().contacts[0].online).toBe(false);
-    expect(msgs("u_anna")).toEqual([]);
     sock.receive(frame);
-    const changed = useStore.getState().contacts[0].online || msgs("u_anna").length === 1;
-    expect(changed).toBe(true);
-  });
-
-  it.each([
-    [
-      { creatorUid: ME, targetUid: "u_anna", note: "Zmittag", video: true },
-      "📅 Geplanter Anruf jetzt fällig: Zmittag — Video",
-    ],
-    [{ creatorUid: "u_anna", targetUid: ME }, "📅 Geplanter Anruf jetzt fällig — Sprachanruf"],
-  ])("a due scheduled call adds its line to the other party's chat", (call, body) => {
-    sock.receive({ type: "call_reminder", call });
-    expect(msgs("u_anna")).toEqual([
-      expect.objectContaining({ fromUid: "system", type: "info", status: "delivered", body }),
-    ]);
+    expect(useStore.getState().contacts[0].online).toBe(true);
   });
 });
 
@@ -449,9 +432,9 @@ describe("keys and presence", () => {
     expect(sock.sent).toEqual([{ type: "pubkey_resp", to: "u_anna", pubkey: myPubB64() }]);
   });
 
-  it("remembers a key answer; one from another own device also gets the archive key", () => {
+  it("remembers a key answer; one from another own device is noted for the archive", () => {
     const hand = vi.fn();
-    nachbarnEintragen({ archivSchluesselNachliefern: hand });
+    nachbarnEintragen({ eigenesGeraetGemeldet: hand });
     const a = peer("u_anna").pub;
     const t = peer(ME).pub;
     sock.receive(from("u_anna", { type: "pubkey_resp", to: ME, pubkey: a }));

@@ -1,5 +1,6 @@
 // Key requests and answers of peers and of the user's own devices. A new key of
-// an own device also gets the account's archive key handed on.
+// an own device is only noted for the archive: anyone with the account's token
+// can send one, so it gets the archive key only once the user releases it.
 import { logCrash } from "../../app/base/crashlog";
 import { ownUid } from "../../app/state/selectors";
 import { eigenerSchluessel } from "../crypto";
@@ -22,11 +23,11 @@ function pubkeyResp(engine: QuarvelWS, f: WsFrame): void {
   const from = sender(f);
   if (!from || !istText(f.pubkey)) return;
   rememberPeerKey(from, f.pubkey);
-  if (from === ownUid() && normKey(f.pubkey) !== eigenerSchluessel() && nachbarn.archivSchluesselNachliefern) {
+  if (from === ownUid() && normKey(f.pubkey) !== eigenerSchluessel() && nachbarn.eigenesGeraetGemeldet) {
     try {
-      void Promise.resolve(nachbarn.archivSchluesselNachliefern(f.pubkey)).catch(() => {});
+      void Promise.resolve(nachbarn.eigenesGeraetGemeldet(f.pubkey)).catch((e) => logCrash("archiv:geraet", e));
     } catch (e) {
-      logCrash("archiv:nachliefern", e);
+      logCrash("archiv:geraet", e);
     }
   }
   flushPending(engine, from);

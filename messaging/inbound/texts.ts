@@ -1,12 +1,13 @@
 // One-to-one texts: a peer's texts, the sealed copies of the user's own texts
 // from the other devices, edits and deletions of held texts, the chat's
-// disappearing time, and the service's notice of a scheduled call.
+// disappearing time. (The service's reminder of a scheduled call is a case of
+// chat/callReminders.ts.)
 import { deleteBlob } from "../../app/persist/mediaBlobs";
 import { isOwnBlob } from "../../app/persist/mediaPaths";
 import { ownUid } from "../../app/state/selectors";
 import { useStore } from "../../app/state/store";
 import type { ChatMessage } from "../../app/state/types";
-import { type CallReminderFrame, FRAME, type WsFrame, istText } from "../frames";
+import { FRAME, type WsFrame, istText } from "../frames";
 import type { QuarvelWS } from "../ws";
 import {
   ablaufFuer,
@@ -21,7 +22,6 @@ import {
   OHNE_PAYLOAD,
   oeffneText,
   sender,
-  vomDienst,
   vonMirSelbst,
 } from "./common";
 import type { AddCase } from "./dispatch";
@@ -140,21 +140,6 @@ function chatExpiry(_engine: QuarvelWS, f: WsFrame): void {
   infoZeile(from, "exp_" + Date.now(), body);
 }
 
-function callReminder(_engine: QuarvelWS, f: WsFrame): void {
-  if (!vomDienst(f)) return;
-  const call = (f as CallReminderFrame).call;
-  if (!call || typeof call !== "object") return;
-  const me = ownUid() || undefined;
-  const other = call.creatorUid === me ? call.targetUid : call.creatorUid;
-  if (!istText(other)) return;
-  const body =
-    "📅 Geplanter Anruf jetzt fällig" +
-    (istText(call.note) ? ": " + call.note : "") +
-    " — " +
-    (call.video ? "Video" : "Sprachanruf");
-  infoZeile(other, "sccall_" + Date.now(), body);
-}
-
 export function register(add: AddCase): void {
   add(FRAME.selfMsg, selfMsg);
   add(FRAME.privateChat, privateText);
@@ -162,5 +147,4 @@ export function register(add: AddCase): void {
   add(FRAME.msgEdit, msgEdit);
   add(FRAME.msgDelete, msgDelete);
   add(FRAME.chatExpiry, chatExpiry);
-  add(FRAME.callReminder, callReminder);
 }
