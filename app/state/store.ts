@@ -226,6 +226,58 @@ function anwenden(m: ChatMessage, patch: MessagePatch): ChatMessage {
   return out as unknown as ChatMessage;
 }
 
+/** Whether applying `patch` would give `m` another value in any field. */
+function aendert(m: ChatMessage, patch: MessagePatch): boolean {
+  const held = m as unknown as Record<string, unknown>;
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === undefined || v === null) {
+      if (Object.hasOwn(held, k)) return true;
+    } else if (!Object.hasOwn(held, k) || held[k] !== v) return true;
+  }
+  return false;
+}
+
+/**
+ * Where each key (`id` and `msgId`) sits in a list, built once per list
+ * identity: lists are never changed in place, so an index stays true for its
+ * list. A list that repeated patches leave untouched is searched once, not
+ * once per patch.
+ */
+const indexJe = new WeakMap<readonly ChatMessage[], { laenge: number; wo: Map<string, number | number[]> }>();
+
+function eintragen(wo: Map<string, number | number[]>, key: string, i: number): void {
+  const da = wo.get(key);
+  if (da === undefined) wo.set(key, i);
+  else if (typeof da === "number") {
+    if (da !== i) wo.set(key, [da, i]);
+  } else if (da[da.length - 1] !== i) da.push(i);
+}
+
+/** The positions of the messages that `idOrMsgId` names, in list order. */
+function trefferIn(list: readonly ChatMessage[], idOrMsgId: string): number[] {
+  let idx = indexJe.get(list);
+  if (!idx || idx.laenge !== list.length) {
+    const wo = new Map<string, number | number[]>();
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      if (m.id) eintragen(wo, m.id, i);
+      if (m.msgId) eintragen(wo, m.msgId, i);
+    }
+    idx = { laenge: list.length, wo };
+    indexJe.set(list, idx);
+  }
+  const da = idx.wo.get(idOrMsgId);
+  const treffer = da === undefined ? [] : typeof da === "number" ? [da] : da;
+  // A list changed in place after all (against the store's rule) must not
+  // have a stranger patched nor a message missed: a hit is checked, and a
+  // miss or a wrong hit searches the list whole.
+  if (treffer.length > 0 && treffer.every((i) => list[i] !== undefined && passt(list[i], idOrMsgId))) return treffer;
+  if (treffer.length > 0) indexJe.delete(list);
+  const alle: number[] = [];
+  for (let i = 0; i < list.length; i++) if (passt(list[i], idOrMsgId)) alle.push(i);
+  return alle;
+}
+
 function zufall36(n: number): string {
   return Math.random()
     .toString(36)
@@ -345,10 +397,16 @@ export const useStore = create<AppState>()((set, get) => ({
     const messages = get().messages;
     const list = Object.hasOwn(messages, chatKey) ? messages[chatKey] : undefined;
     let first: ChatMessage | undefined;
-    if (list?.some((m) => passt(m, idOrMsgId))) {
-      const next = list.map((m) => (passt(m, idOrMsgId) ? anwenden(m, patch) : m));
+    const treffer = list ? trefferIn(list, idOrMsgId) : [];
+    if (list && treffer.length > 0) {
+      // A patch that changes nothing (a receipt repeated, a status already
+      // held) leaves the list as it is: no new identity, no subscriber woken,
+      // nothing to write or file.
+      if (treffer.every((i) => !aendert(list[i], patch))) return;
+      const next = list.slice();
+      for (const i of treffer) next[i] = anwenden(list[i], patch);
       set({ messages: mitEintrag(messages, chatKey, next) });
-      first = next.find((m) => passt(m, idOrMsgId));
+      first = next[treffer[0]];
     }
     effects().historyChanged();
     if (first) {
