@@ -229,10 +229,13 @@ function anwenden(m: ChatMessage, patch: MessagePatch): ChatMessage {
 /** Whether applying `patch` would give `m` another value in any field. */
 function aendert(m: ChatMessage, patch: MessagePatch): boolean {
   const held = m as unknown as Record<string, unknown>;
-  for (const [k, v] of Object.entries(patch)) {
+  const neu = patch as Record<string, unknown>;
+  for (const k in neu) {
+    if (!Object.hasOwn(neu, k)) continue;
+    const v = neu[k];
     if (v === undefined || v === null) {
       if (Object.hasOwn(held, k)) return true;
-    } else if (!Object.hasOwn(held, k) || held[k] !== v) return true;
+    } else if (held[k] !== v || !Object.hasOwn(held, k)) return true;
   }
   return false;
 }
@@ -241,38 +244,64 @@ function aendert(m: ChatMessage, patch: MessagePatch): boolean {
  * Where each key (`id` and `msgId`) sits in a list, built once per list
  * identity: lists are never changed in place, so an index stays true for its
  * list. A list that repeated patches leave untouched is searched once, not
- * once per patch.
+ * once per patch. `mehr` holds the further positions of a key that names
+ * several messages (one's id, another's msgId).
  */
-const indexJe = new WeakMap<readonly ChatMessage[], { laenge: number; wo: Map<string, number | number[]> }>();
+interface Index {
+  laenge: number;
+  erste: Map<string, number>;
+  mehr: Map<string, number[]> | null;
+}
 
-function eintragen(wo: Map<string, number | number[]>, key: string, i: number): void {
-  const da = wo.get(key);
-  if (da === undefined) wo.set(key, i);
-  else if (typeof da === "number") {
-    if (da !== i) wo.set(key, [da, i]);
-  } else if (da[da.length - 1] !== i) da.push(i);
+const indexJe = new WeakMap<readonly ChatMessage[], Index>();
+
+function indexBauen(list: readonly ChatMessage[]): Index {
+  const idx: Index = { laenge: list.length, erste: new Map(), mehr: null };
+  const erste = idx.erste;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    const a = m.id;
+    const b = m.msgId;
+    if (a) {
+      if (erste.has(a)) weiterer(idx, a, i);
+      else erste.set(a, i);
+    }
+    if (b && b !== a) {
+      if (erste.has(b)) weiterer(idx, b, i);
+      else erste.set(b, i);
+    }
+  }
+  return idx;
+}
+
+function weiterer(idx: Index, key: string, i: number): void {
+  if (idx.erste.get(key) === i) return;
+  idx.mehr ??= new Map();
+  const weitere = idx.mehr.get(key);
+  if (!weitere) idx.mehr.set(key, [i]);
+  else if (weitere[weitere.length - 1] !== i) weitere.push(i);
 }
 
 /** The positions of the messages that `idOrMsgId` names, in list order. */
 function trefferIn(list: readonly ChatMessage[], idOrMsgId: string): number[] {
   let idx = indexJe.get(list);
   if (!idx || idx.laenge !== list.length) {
-    const wo = new Map<string, number | number[]>();
-    for (let i = 0; i < list.length; i++) {
-      const m = list[i];
-      if (m.id) eintragen(wo, m.id, i);
-      if (m.msgId) eintragen(wo, m.msgId, i);
-    }
-    idx = { laenge: list.length, wo };
+    idx = indexBauen(list);
     indexJe.set(list, idx);
   }
-  const da = idx.wo.get(idOrMsgId);
-  const treffer = da === undefined ? [] : typeof da === "number" ? [da] : da;
-  // A list changed in place after all (against the store's rule) must not
-  // have a stranger patched nor a message missed: a hit is checked, and a
-  // miss or a wrong hit searches the list whole.
-  if (treffer.length > 0 && treffer.every((i) => list[i] !== undefined && passt(list[i], idOrMsgId))) return treffer;
-  if (treffer.length > 0) indexJe.delete(list);
+  const erste = idx.erste.get(idOrMsgId);
+  if (erste !== undefined) {
+    const weitere = idx.mehr?.get(idOrMsgId);
+    const treffer = weitere ? [erste, ...weitere] : [erste];
+    // A list changed in place after all (against the store's rule) must not
+    // have a stranger patched: a hit is checked, and a wrong one searches the
+    // list whole.
+    let stimmt = true;
+    for (const i of treffer) if (list[i] === undefined || !passt(list[i], idOrMsgId)) stimmt = false;
+    if (stimmt) return treffer;
+    indexJe.delete(list);
+  }
+  // A miss is searched whole too, so that not even such a list loses a patch.
   const alle: number[] = [];
   for (let i = 0; i < list.length; i++) if (passt(list[i], idOrMsgId)) alle.push(i);
   return alle;
@@ -402,7 +431,9 @@ export const useStore = create<AppState>()((set, get) => ({
       // A patch that changes nothing (a receipt repeated, a status already
       // held) leaves the list as it is: no new identity, no subscriber woken,
       // nothing to write or file.
-      if (treffer.every((i) => !aendert(list[i], patch))) return;
+      let bleibt = true;
+      for (const i of treffer) if (aendert(list[i], patch)) bleibt = false;
+      if (bleibt) return;
       const next = list.slice();
       for (const i of treffer) next[i] = anwenden(list[i], patch);
       set({ messages: mitEintrag(messages, chatKey, next) });
