@@ -175,6 +175,20 @@ describe("read receipts and the unread count", () => {
     await waitFor(() => expect(gelesen(sock)).toEqual(["a", "b", "c"]));
   });
 
+  it("reports nothing again when the chat opens a second time, only what came in since", async () => {
+    const sock = verbinden();
+    setzeNachrichten(PEER, [nachricht({ id: "a" }), nachricht({ id: "b" })]);
+    chatZeigen({ uid: PEER, name: "Bea" });
+    await geoeffnet();
+    await waitFor(() => expect(gelesen(sock)).toEqual(["a", "b"]));
+    cleanup();
+    neu(nachricht({ id: "c" }));
+    chatZeigen({ uid: PEER, name: "Bea" });
+    await geoeffnet();
+    // One scan sends c and whatever it found unreported: a second a or b would be in this list.
+    await waitFor(() => expect(gelesen(sock)).toEqual(["a", "b", "c"]));
+  });
+
   it("reads nothing behind the lock gate, under another route or in the background", async () => {
     await setChatPin(PEER, "1234");
     const sock = verbinden();

@@ -11,6 +11,7 @@ import { isChatLocked } from "../app/persist/chatLock";
 import { nachDerAnzeige } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import { sweepExpired } from "../app/persist/historyMaintenance";
+import { reportReadsOnce } from "../app/persist/readReported";
 import type { ChatMessage } from "../app/state/types";
 import { archivBereit } from "../messaging/archiv/closing";
 import { FRAME } from "../messaging/frames";
@@ -212,18 +213,27 @@ export function useChatEffects(e: EffektEingaben): void {
     useStore.getState().updateContact(uid, { unreadCount: 0 });
   }, [uid, messages.length, unread, e.darfLesen]);
 
-  // Read receipts: each received message once per screen, and only while it is seen.
-  const gemeldet = useRef(new Set<string>());
+  // Read receipts: each received message once for the account (across screens
+  // and restarts), and only while it is seen.
   useEffect(() => {
     if (!e.darfLesen || !readReceipts || !myUid) return;
     // A receipt written to a closed socket is lost; it waits for the next connection.
     if (!ws.offen) return;
-    for (const m of messages) {
-      if (m.fromUid === myUid || m.fromUid === "system" || !m.msgId) continue;
-      if (gemeldet.current.has(m.msgId)) continue;
-      gemeldet.current.add(m.msgId);
-      ws.sendStatus(uid, m.msgId, "read");
-    }
+    let lebt = true;
+    const fuer = uid;
+    reportReadsOnce(
+      fuer,
+      myUid,
+      () => eintragVon(useStore.getState().messages, fuer) ?? [],
+      (msgId) => {
+        if (!lebt || !ws.offen || !fuerDiesenChat(fuer)) return false;
+        ws.sendStatus(fuer, msgId, "read");
+        return true;
+      },
+    ).catch(() => {});
+    return () => {
+      lebt = false;
+    };
   }, [uid, myUid, messages.length, e.darfLesen, readReceipts, verbindungen]);
 
   // Sticker packs when the sheet opens.

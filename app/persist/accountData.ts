@@ -30,15 +30,24 @@ export function nebendatenHaken(cb: (() => unknown) | null): void {
   haken = cb;
 }
 
-/** Stores `value` as JSON under `baseKey` + "_" + the open account, then tells the side data. */
-export function persoenlichSchreiben(baseKey: string, value: unknown): void {
+/**
+ * Stores `value` as JSON under `baseKey` + "_" + the open account, on this
+ * device only: the side data is not told. False when no account is open.
+ */
+export function writeAccountLocal(baseKey: string, value: unknown): boolean {
   const uid = verlaufKonto();
-  if (!uid) return;
+  if (!uid) return false;
   try {
     storage.setItem(baseKey + "_" + uid, JSON.stringify(value)).catch(() => {});
   } catch {
     // ignored: the state stands
   }
+  return true;
+}
+
+/** Stores `value` as JSON under `baseKey` + "_" + the open account, then tells the side data. */
+export function persoenlichSchreiben(baseKey: string, value: unknown): void {
+  if (!writeAccountLocal(baseKey, value)) return;
   if (haken) {
     try {
       Promise.resolve(haken()).catch(() => {});

@@ -21,3 +21,6 @@ export const KEY_CALLHISTORY = "quarvel_callhistory";
 export const KEY_PINNED = "quarvel_pinned";
 export const KEY_STARRED = "quarvel_starred";
 export const KEY_VERIFIED_CONTACTS = "quarvel_verified_contacts";
+// Per account and chat (base key, "_", the chat, "_", the user id): the
+// received messages whose "read" went out from this device.
+export const KEY_READ_REPORTED = "quarvel_read_reported";

@@ -143,6 +143,42 @@ describe("messages", () => {
     expect(calls).toEqual([["historyChanged"]]);
   });
 
+  it.each([
+    ["the status it holds", { status: "read" }],
+    ["the reactions object it holds", "gleich"],
+    ["a removal of a field it lacks", { editedAt: undefined, caption: null }],
+    ["no fields at all", {}],
+  ] as const)("leaves list, map and message as they are for a patch with %s, waking nobody", (_n, p) => {
+    const reactions = { u2: "❤️" };
+    s().addMessage("p", m("a", { msgId: "w-a", status: "read", reactions }));
+    s().addMessage("p", m("b", { msgId: "w-b" }));
+    calls = [];
+    const before = s().messages;
+    const [a] = before.p;
+    let geweckt = 0;
+    const weg = useStore.subscribe(() => geweckt++);
+    for (const key of ["a", "w-a"]) s().patchMessage("p", key, p === "gleich" ? { reactions } : p);
+    weg();
+    expect(s().messages).toBe(before);
+    expect(s().messages.p[0]).toBe(a);
+    expect([geweckt, calls]).toEqual([0, []]);
+  });
+
+  it("patches the right messages as the list grows and changes, by id and by msgId alike", () => {
+    s().addMessage("p", m("a", { msgId: "w-a", status: "delivered" }));
+    s().addMessage("p", m("b", { msgId: "w-b", status: "delivered" }));
+    // An id that is another message's wire id names both.
+    s().addMessage("p", m("w-b", { msgId: "w-3", status: "delivered" }));
+    s().patchMessage("p", "w-a", { status: "read" });
+    s().patchMessage("p", "w-a", { status: "read" });
+    s().addMessage("p", m("c", { msgId: "w-c", status: "delivered" }));
+    s().patchMessage("p", "w-c", { status: "read" });
+    s().patchMessage("p", "w-b", { status: "read" });
+    s().removeMessages("p", ["a"]);
+    s().patchMessage("p", "c", { status: "delivered" });
+    expect(s().messages.p.map((x) => x.id + ":" + x.status)).toEqual(["b:read", "w-b:read", "c:delivered"]);
+  });
+
   it("removes by msgId, names the removed files and counts the removal before the write", async () => {
     s().addMessage("p", m("a", { msgId: "wire-a", filePath: "quarvel_media/a.jpg" }));
     s().addMessage("p", m("b", { filePath: "/sdcard/Download/b.pdf" }));

@@ -226,6 +226,87 @@ function anwenden(m: ChatMessage, patch: MessagePatch): ChatMessage {
   return out as unknown as ChatMessage;
 }
 
+/** Whether applying `patch` would give `m` another value in any field. */
+function aendert(m: ChatMessage, patch: MessagePatch): boolean {
+  const held = m as unknown as Record<string, unknown>;
+  const neu = patch as Record<string, unknown>;
+  for (const k in neu) {
+    if (!Object.hasOwn(neu, k)) continue;
+    const v = neu[k];
+    if (v === undefined || v === null) {
+      if (Object.hasOwn(held, k)) return true;
+    } else if (held[k] !== v || !Object.hasOwn(held, k)) return true;
+  }
+  return false;
+}
+
+/**
+ * Where each key (`id` and `msgId`) sits in a list, built once per list
+ * identity: lists are never changed in place, so an index stays true for its
+ * list. A list that repeated patches leave untouched is searched once, not
+ * once per patch. `mehr` holds the further positions of a key that names
+ * several messages (one's id, another's msgId).
+ */
+interface Index {
+  laenge: number;
+  erste: Map<string, number>;
+  mehr: Map<string, number[]> | null;
+}
+
+const indexJe = new WeakMap<readonly ChatMessage[], Index>();
+
+function indexBauen(list: readonly ChatMessage[]): Index {
+  const idx: Index = { laenge: list.length, erste: new Map(), mehr: null };
+  const erste = idx.erste;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    const a = m.id;
+    const b = m.msgId;
+    if (a) {
+      if (erste.has(a)) weiterer(idx, a, i);
+      else erste.set(a, i);
+    }
+    if (b && b !== a) {
+      if (erste.has(b)) weiterer(idx, b, i);
+      else erste.set(b, i);
+    }
+  }
+  return idx;
+}
+
+function weiterer(idx: Index, key: string, i: number): void {
+  if (idx.erste.get(key) === i) return;
+  idx.mehr ??= new Map();
+  const weitere = idx.mehr.get(key);
+  if (!weitere) idx.mehr.set(key, [i]);
+  else if (weitere[weitere.length - 1] !== i) weitere.push(i);
+}
+
+/** The positions of the messages that `idOrMsgId` names, in list order. */
+function trefferIn(list: readonly ChatMessage[], idOrMsgId: string): number[] {
+  let idx = indexJe.get(list);
+  if (!idx || idx.laenge !== list.length) {
+    idx = indexBauen(list);
+    indexJe.set(list, idx);
+  }
+  const erste = idx.erste.get(idOrMsgId);
+  if (erste !== undefined) {
+    const weitere = idx.mehr?.get(idOrMsgId);
+    const treffer = weitere ? [erste, ...weitere] : [erste];
+    // A list changed in place after all (against the store's rule) must not
+    // have a stranger patched: a hit is checked, and a wrong one searches the
+    // list whole.
+    let stimmt = true;
+    for (const i of treffer) if (list[i] === undefined || !passt(list[i], idOrMsgId)) stimmt = false;
+    if (stimmt) return treffer;
+    indexJe.delete(list);
+  }
+  // A miss is searched whole too, so that not even such a list loses a patch.
+  const alle: number[] = [];
+  for (let i = 0; i < list.length; i++) if (passt(list[i], idOrMsgId)) alle.push(i);
+  return alle;
+}
+
 function zufall36(n: number): string {
   return Math.random()
     .toString(36)
@@ -345,10 +426,18 @@ export const useStore = create<AppState>()((set, get) => ({
     const messages = get().messages;
     const list = Object.hasOwn(messages, chatKey) ? messages[chatKey] : undefined;
     let first: ChatMessage | undefined;
-    if (list?.some((m) => passt(m, idOrMsgId))) {
-      const next = list.map((m) => (passt(m, idOrMsgId) ? anwenden(m, patch) : m));
+    const treffer = list ? trefferIn(list, idOrMsgId) : [];
+    if (list && treffer.length > 0) {
+      // A patch that changes nothing (a receipt repeated, a status already
+      // held) leaves the list as it is: no new identity, no subscriber woken,
+      // nothing to write or file.
+      let bleibt = true;
+      for (const i of treffer) if (aendert(list[i], patch)) bleibt = false;
+      if (bleibt) return;
+      const next = list.slice();
+      for (const i of treffer) next[i] = anwenden(list[i], patch);
       set({ messages: mitEintrag(messages, chatKey, next) });
-      first = next.find((m) => passt(m, idOrMsgId));
+      first = next[treffer[0]];
     }
     effects().historyChanged();
     if (first) {
