@@ -106,10 +106,11 @@ export function prozesseBeenden(): void {
 }
 
 /**
- * The service with Alice and Bob as friends, started once per file, and the
- * device processes of each test ended after it; `prozess` starts one.
+ * The service, with Alice and Bob as friends unless `mitKonten` is false,
+ * started once per file, and the device processes of each test ended after it;
+ * `prozess` starts one.
  */
-export function bootDienst() {
+export function bootDienst(mitKonten = true) {
   const d = {
     /** Set in the file's `beforeAll`, as are the two accounts. */
     srv: null as unknown as TestService,
@@ -118,7 +119,7 @@ export function bootDienst() {
     prozess: (o?: Optionen) => bootProzess(d.srv, o),
   };
   beforeAll(async () => {
-    Object.assign(d, await dienstMitFreunden());
+    Object.assign(d, mitKonten ? await dienstMitFreunden() : { srv: await startTestService() });
   });
   afterAll(() => d.srv.stop());
   afterEach(prozesseBeenden);
