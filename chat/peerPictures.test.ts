@@ -1,17 +1,20 @@
 // A peer's picture addresses: which load directly, and what comes of the
 // others through the real stand-in and through a service that fetches.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAuth } from "../app/base/api";
 import { configure } from "../platform/settings";
-import { startTestService, type TestService, type TestUser } from "../service/testkit";
+import {
+  type OutsideHost,
+  startOutsideHost,
+  startTestService,
+  type TestService,
+  type TestUser,
+} from "../service/testkit";
 import { BILD_MAX_BYTES, bildUeberDienst, bildWeg, bilderVergessen } from "./peerPictures";
 
 let srv: TestService;
 let anna: TestUser;
-let fremd: Server;
-let fremdAufrufe = 0;
+let fremd: OutsideHost;
 let fremdeAdresse: string;
 const echt = globalThis.fetch;
 let aufrufe: string[];
@@ -19,17 +22,12 @@ let aufrufe: string[];
 beforeAll(async () => {
   srv = await startTestService();
   anna = await srv.account("anna", "Anna");
-  fremd = createServer((_req, res) => {
-    fremdAufrufe++;
-    res.writeHead(200, { "Content-Type": "image/gif" });
-    res.end(Buffer.from("GIF89a"));
-  });
-  await new Promise<void>((r) => fremd.listen(0, "127.0.0.1", r));
-  fremdeAdresse = `http://localhost:${(fremd.address() as AddressInfo).port}/tanz.gif`;
+  fremd = await startOutsideHost();
+  fremdeAdresse = `http://localhost:${fremd.port}/tanz.gif`;
 });
 afterAll(async () => {
   await srv.stop();
-  await new Promise((r) => fremd.close(r));
+  await fremd.stop();
 });
 
 beforeEach(() => {
@@ -68,7 +66,7 @@ describe("the way a picture is loaded", () => {
 describe("a picture of another host", () => {
   it("is asked of the service only, which (the stand-in) leaves it as its host name", async () => {
     expect(await bildUeberDienst(fremdeAdresse)).toEqual({ art: "fremd", host: "localhost" });
-    expect(fremdAufrufe).toBe(0);
+    expect(fremd.calls).toBe(0);
     expect(aufrufe).toEqual([`${srv.url}/api/bild?url=${encodeURIComponent(fremdeAdresse)}`]);
   });
 

@@ -2,56 +2,28 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { createStackNavigator } from "@react-navigation/stack";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { tsImport } from "tsx/esm/api";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
-import { initCrypto } from "../messaging/crypto";
 import { gruppenAnfragenZuruecksetzen, gruppenNeuLaden } from "../messaging/groupFrames";
 import { getGroupKey, newGroupKey, setGroupKey } from "../messaging/groupKeys";
-import type { TestService, TestUser } from "../service/testkit";
-import {
-  alleDialogeSchliessen,
-  anmelden,
-  dialog,
-  dialogDruecken,
-  dienstStarten,
-  kontakt,
-  textVon,
-} from "../home/testing";
+import type { TestUser } from "../service/testkit";
+import { alleDialogeSchliessen, anmelden, dialog, dialogDruecken, kontakt, textVon } from "../home/testing";
 import { encodeGroupBody } from "./groupBody";
 import { GroupChatScreen } from "./GroupChatScreen";
 import { sendBody } from "./groupMessages";
 import { payloadOf, sealed } from "./testing/appDevice";
+import { groupsTestService } from "./testing/groupsService";
 
-let srv: TestService;
-let seq = 0;
+const dienst = groupsTestService();
+const { neu, freunde, call } = dienst;
 const Stack = createStackNavigator();
 
-beforeAll(async () => {
-  ({ srv } = await dienstStarten());
-  await initCrypto();
-});
-afterAll(() => srv.stop());
 afterEach(() => {
   cleanup();
   alleDialogeSchliessen();
   vi.useRealTimers();
 });
-
-const neu = (name: string) => srv.account(name.toLowerCase() + "_" + ++seq, name);
-/** Only friends are put into a group: makes `a` a friend of each of `others`. */
-async function freunde(a: TestUser, ...others: TestUser[]) {
-  const { makeFriends } = (await tsImport(
-    "../service/accounts.ts",
-    import.meta.url,
-  )) as typeof import("../service/accounts");
-  for (const o of others) makeFriends(srv.db, a.id, o.id);
-}
-async function call(u: TestUser, method: string, path: string, json?: unknown) {
-  const res = await srv.api(path, { method, token: u.token, json });
-  return (await res.json()) as any;
-}
 
 /** Ben's device with a group of Anna's whose key it holds unless `key` is false. */
 async function bereit(key = true) {
@@ -99,7 +71,7 @@ describe("the group chat", () => {
   it("loads the history on opening, sends a text that shows sending until the service holds it, and marks a plain one", async () => {
     const { anna, ben, g, k } = await bereit();
     await call(anna, "POST", `/api/groups/${g}/messages`, { payload: payloadOf(sealed(k, "Hoi Ben")), id: "g_1_anna" });
-    srv.db
+    dienst.srv.db
       .prepare(
         "INSERT INTO group_messages (group_id, id, from_uid, payload, msg_type, created_at) VALUES (?, 'g_2_klar', ?, 'offen', 'text', ?)",
       )

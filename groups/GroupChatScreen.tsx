@@ -4,12 +4,14 @@
 // nothing of one group's chat state reaches the next.
 import type { StackScreenProps } from "@react-navigation/stack";
 import { useCallback, useMemo, useState } from "react";
-import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { useT } from "../app/base/i18n";
 import type { RootStackParamList } from "../app/base/nav";
 import { type Theme, useTheme } from "../app/base/theme";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
+import { Dialog } from "../app/ui/Dialog";
+import { Sheet } from "../app/ui/Sheet";
 import { decodeGroupBody } from "./groupBody";
 import { REACTIONS, kannNeuVerschluesseln } from "./groupMessages";
 import { nameOfUid } from "./groupsTab";
@@ -124,36 +126,34 @@ function GroupChatView({ groupId }: { groupId: string }) {
         />
       ) : null}
       {editing ? (
-        <Modal transparent visible animationType="slide" onRequestClose={() => setEditing(null)}>
-          <View style={styles.unten}>
-            <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="group-edit-sheet">
-              <Text style={[styles.title, { color: T.text }]}>{t("chat.editMessage")}</Text>
-              <TextInput
-                autoFocus
-                multiline
-                value={editText}
-                onChangeText={setEditText}
-                style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
-                testID="group-edit-input"
-              />
-              <View style={styles.knoepfe}>
-                <Pressable accessibilityRole="button" onPress={() => setEditing(null)} testID="group-edit-cancel">
-                  <Text style={[styles.knopf, { color: T.textSoft }]}>{t("common.cancel")}</Text>
-                </Pressable>
-                <Pressable
-                  accessibilityRole="button"
-                  onPress={() => {
-                    chat.saveEdit(aktuell(editing), editText);
-                    setEditing(null);
-                  }}
-                  testID="group-edit-save"
-                >
-                  <Text style={[styles.knopf, { color: T.accent }]}>{t("common.save")}</Text>
-                </Pressable>
-              </View>
+        <Sheet onClose={() => setEditing(null)} closeOnTap="none">
+          <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="group-edit-sheet">
+            <Text style={[styles.title, { color: T.text }]}>{t("chat.editMessage")}</Text>
+            <TextInput
+              autoFocus
+              multiline
+              value={editText}
+              onChangeText={setEditText}
+              style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
+              testID="group-edit-input"
+            />
+            <View style={styles.knoepfe}>
+              <Pressable accessibilityRole="button" onPress={() => setEditing(null)} testID="group-edit-cancel">
+                <Text style={[styles.knopf, { color: T.textSoft }]}>{t("common.cancel")}</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => {
+                  chat.saveEdit(aktuell(editing), editText);
+                  setEditing(null);
+                }}
+                testID="group-edit-save"
+              >
+                <Text style={[styles.knopf, { color: T.accent }]}>{t("common.save")}</Text>
+              </Pressable>
             </View>
           </View>
-        </Modal>
+        </Sheet>
       ) : null}
     </View>
   );
@@ -174,33 +174,31 @@ function ActionSheet({ T, m, me, onClose, onReact, onEdit, onDelete }: ActionShe
   const mine = me ? m.reactions?.[me] : undefined;
   const editierbar = m.fromUid === me && m.type === "text" && !m.deletedForAll;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.mitte} onPress={onClose} testID="group-action-backdrop">
-        <Pressable style={[styles.card, { backgroundColor: T.bgCard }]} testID="group-action-sheet">
-          <View style={styles.emojis}>
-            {REACTIONS.map((e, i) => (
-              <Pressable
-                key={e}
-                accessibilityRole="button"
-                onPress={() => onReact(m, e)}
-                style={{ opacity: mine === e ? 1 : 0.85 }}
-                testID={"group-react-" + i}
-              >
-                <Text style={styles.emoji}>{e}</Text>
-              </Pressable>
-            ))}
-          </View>
-          {editierbar ? (
-            <Pressable accessibilityRole="button" onPress={() => onEdit(m)} testID="group-action-edit">
-              <Text style={[styles.aktion, { color: T.text }]}>{"✏️ " + t("chat.editAction")}</Text>
+    <Dialog onClose={onClose} closeOnTap="anywhere" padding={24} backdropTestID="group-action-backdrop">
+      <Pressable style={[styles.card, { backgroundColor: T.bgCard }]} testID="group-action-sheet">
+        <View style={styles.emojis}>
+          {REACTIONS.map((e, i) => (
+            <Pressable
+              key={e}
+              accessibilityRole="button"
+              onPress={() => onReact(m, e)}
+              style={{ opacity: mine === e ? 1 : 0.85 }}
+              testID={"group-react-" + i}
+            >
+              <Text style={styles.emoji}>{e}</Text>
             </Pressable>
-          ) : null}
-          <Pressable accessibilityRole="button" onPress={() => onDelete(m)} testID="group-action-delete">
-            <Text style={[styles.aktion, { color: T.red }]}>{"🗑 " + t("common.delete")}</Text>
+          ))}
+        </View>
+        {editierbar ? (
+          <Pressable accessibilityRole="button" onPress={() => onEdit(m)} testID="group-action-edit">
+            <Text style={[styles.aktion, { color: T.text }]}>{"✏️ " + t("chat.editAction")}</Text>
           </Pressable>
+        ) : null}
+        <Pressable accessibilityRole="button" onPress={() => onDelete(m)} testID="group-action-delete">
+          <Text style={[styles.aktion, { color: T.red }]}>{"🗑 " + t("common.delete")}</Text>
         </Pressable>
       </Pressable>
-    </Modal>
+    </Dialog>
   );
 }
 
@@ -221,8 +219,6 @@ const styles = StyleSheet.create({
   },
   send: { width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center" },
   sendText: { color: "#fff", fontSize: 18 },
-  mitte: { flex: 1, backgroundColor: "rgba(0,0,0,0.5)", justifyContent: "center", padding: 24 },
-  unten: { flex: 1, backgroundColor: "rgba(0,0,0,0.5)", justifyContent: "flex-end" },
   card: { borderRadius: 16, padding: 16, gap: 8 },
   emojis: { flexDirection: "row", justifyContent: "space-between", marginBottom: 6 },
   emoji: { fontSize: 28 },

@@ -1,18 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
-import { tsImport } from "tsx/esm/api";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { useStore } from "../app/state/store";
-import { initCrypto } from "../messaging/crypto";
 import { getGroupKey } from "../messaging/groupKeys";
 import { ws } from "../messaging/ws";
-import type { TestService, TestUser } from "../service/testkit";
 import {
   alleDialogeSchliessen,
   anmelden,
   dialog,
   dialogDruecken,
-  dienstStarten,
   druecken,
   kontakt,
   langDruecken,
@@ -23,34 +19,17 @@ import {
 } from "../home/testing";
 import { GroupsScreen } from "./GroupsScreen";
 import { refresh } from "./groupsTab";
+import { groupsTestService } from "./testing/groupsService";
 
-let srv: TestService;
-let seq = 0;
+const dienst = groupsTestService();
+const { neu, freunde, call } = dienst;
 
-beforeAll(async () => {
-  ({ srv } = await dienstStarten());
-  await initCrypto();
-});
-afterAll(() => srv.stop());
 afterEach(() => {
   cleanup();
   alleDialogeSchliessen();
   ws.disconnect();
 });
 
-const neu = (name: string) => srv.account(name.toLowerCase() + "_" + ++seq, name);
-/** Only friends are put into a group: makes `a` a friend of each of `others`. */
-async function freunde(a: TestUser, ...others: TestUser[]) {
-  const { makeFriends } = (await tsImport(
-    "../service/accounts.ts",
-    import.meta.url,
-  )) as typeof import("../service/accounts");
-  for (const o of others) makeFriends(srv.db, a.id, o.id);
-}
-async function call(u: TestUser, method: string, path: string, json?: unknown) {
-  const res = await srv.api(path, { method, token: u.token, json });
-  return (await res.json()) as any;
-}
 const enabled = (id: string) => screen.getByTestId(id).getAttribute("aria-disabled") !== "true";
 
 describe("the group list", () => {
@@ -171,7 +150,7 @@ describe("joining", () => {
     dialogDruecken("OK");
     expect(screen.getByTestId("join-dialog")).toBeTruthy();
 
-    tippen("join-code", `Tritt meiner Quarvel-Gruppe bei: ${srv.url}/join/${inviteToken}`);
+    tippen("join-code", `Tritt meiner Quarvel-Gruppe bei: ${dienst.srv.url}/join/${inviteToken}`);
     druecken("join-submit");
     await waitFor(() =>
       expect(dialog()).toEqual({

@@ -2,12 +2,14 @@
 // joining by an invite code, and a sub-tab of communities. A long press opens
 // the group's administration dialog on its full record.
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { getCommunities } from "../app/base/api";
 import { useT } from "../app/base/i18n";
 import { type Theme, useTheme } from "../app/base/theme";
 import { useStore } from "../app/state/store";
 import type { ChatMessage, GroupSummary } from "../app/state/types";
+import { Dialog } from "../app/ui/Dialog";
+import { Sheet } from "../app/ui/Sheet";
 import { gruppenRecords, onGruppenRecords, type GroupRecord } from "../messaging/groupRecords";
 import { Alert } from "../platform/alert";
 import { useOeffnen } from "../home/oeffnen";
@@ -206,81 +208,77 @@ export function GroupsScreen() {
       )}
 
       {neuOffen ? (
-        <Modal transparent visible animationType="slide" onRequestClose={() => setNeuOffen(false)}>
-          <View style={styles.unten}>
-            <View style={[styles.sheet, { backgroundColor: T.bgCard }]} testID="new-group-sheet">
-              <Text style={[styles.title, { color: T.text }]}>{t("groups.newGroup")}</Text>
-              <TextInput
-                value={name}
-                onChangeText={setName}
-                placeholder={t("groups.groupNamePlaceholder")}
-                placeholderTextColor={T.textFaint}
-                style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
-                testID="new-group-name"
-              />
-              <Text style={[styles.hinweis, { color: T.textSoft }]}>
-                {t("groups.selectMembers", { count: chosen.length })}
-              </Text>
-              <ScrollView style={styles.kontakte}>
-                {contacts.map((c) => (
-                  <Pressable
-                    key={c.id}
-                    accessibilityRole="checkbox"
-                    onPress={() => toggle(c.id)}
-                    style={styles.kontakt}
-                    testID={"new-group-contact-" + c.id}
-                  >
-                    <Text style={[styles.kontaktText, { color: T.text }]}>
-                      {(chosen.includes(c.id) ? "☑\uFE0F" : "⬜") + " " + (c.name || c.username)}
-                    </Text>
-                  </Pressable>
-                ))}
-              </ScrollView>
-              <View style={styles.knoepfe}>
-                <Pressable accessibilityRole="button" onPress={() => setNeuOffen(false)} testID="new-group-cancel">
-                  <Text style={[styles.knopf, { color: T.textSoft }]}>{t("common.cancel")}</Text>
-                </Pressable>
+        <Sheet onClose={() => setNeuOffen(false)} closeOnTap="none">
+          <View style={[styles.sheet, { backgroundColor: T.bgCard }]} testID="new-group-sheet">
+            <Text style={[styles.title, { color: T.text }]}>{t("groups.newGroup")}</Text>
+            <TextInput
+              value={name}
+              onChangeText={setName}
+              placeholder={t("groups.groupNamePlaceholder")}
+              placeholderTextColor={T.textFaint}
+              style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
+              testID="new-group-name"
+            />
+            <Text style={[styles.hinweis, { color: T.textSoft }]}>
+              {t("groups.selectMembers", { count: chosen.length })}
+            </Text>
+            <ScrollView style={styles.kontakte}>
+              {contacts.map((c) => (
                 <Pressable
-                  accessibilityRole="button"
-                  accessibilityState={{ disabled: !kannErstellen }}
-                  disabled={!kannErstellen}
-                  onPress={() => void erstellen()}
-                  style={{ opacity: kannErstellen ? 1 : 0.45 }}
-                  testID="new-group-create"
+                  key={c.id}
+                  accessibilityRole="checkbox"
+                  onPress={() => toggle(c.id)}
+                  style={styles.kontakt}
+                  testID={"new-group-contact-" + c.id}
                 >
-                  <Text style={[styles.knopf, { color: T.accent }]}>{t("common.create")}</Text>
+                  <Text style={[styles.kontaktText, { color: T.text }]}>
+                    {(chosen.includes(c.id) ? "☑\uFE0F" : "⬜") + " " + (c.name || c.username)}
+                  </Text>
                 </Pressable>
-              </View>
+              ))}
+            </ScrollView>
+            <View style={styles.knoepfe}>
+              <Pressable accessibilityRole="button" onPress={() => setNeuOffen(false)} testID="new-group-cancel">
+                <Text style={[styles.knopf, { color: T.textSoft }]}>{t("common.cancel")}</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ disabled: !kannErstellen }}
+                disabled={!kannErstellen}
+                onPress={() => void erstellen()}
+                style={{ opacity: kannErstellen ? 1 : 0.45 }}
+                testID="new-group-create"
+              >
+                <Text style={[styles.knopf, { color: T.accent }]}>{t("common.create")}</Text>
+              </Pressable>
             </View>
           </View>
-        </Modal>
+        </Sheet>
       ) : null}
 
       {joinOffen ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setJoinOffen(false)}>
-          <View style={styles.mitte}>
-            <View style={[styles.sheet, styles.rund, { backgroundColor: T.bgCard }]} testID="join-dialog">
-              <Text style={[styles.title, { color: T.text }]}>{t("groups.joinTitle")}</Text>
-              <TextInput
-                value={code}
-                onChangeText={setCode}
-                autoCapitalize="none"
-                placeholder={t("groups.joinCodePlaceholder")}
-                placeholderTextColor={T.textFaint}
-                style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
-                testID="join-code"
-              />
-              <View style={styles.knoepfe}>
-                <Pressable accessibilityRole="button" onPress={() => setJoinOffen(false)} testID="join-cancel">
-                  <Text style={[styles.knopf, { color: T.textSoft }]}>{t("common.cancel")}</Text>
-                </Pressable>
-                <Pressable accessibilityRole="button" onPress={() => void beitreten()} testID="join-submit">
-                  <Text style={[styles.knopf, { color: T.accent }]}>{t("groups.join")}</Text>
-                </Pressable>
-              </View>
+        <Dialog onClose={() => setJoinOffen(false)} closeOnTap="none" padding={24}>
+          <View style={[styles.sheet, styles.rund, { backgroundColor: T.bgCard }]} testID="join-dialog">
+            <Text style={[styles.title, { color: T.text }]}>{t("groups.joinTitle")}</Text>
+            <TextInput
+              value={code}
+              onChangeText={setCode}
+              autoCapitalize="none"
+              placeholder={t("groups.joinCodePlaceholder")}
+              placeholderTextColor={T.textFaint}
+              style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
+              testID="join-code"
+            />
+            <View style={styles.knoepfe}>
+              <Pressable accessibilityRole="button" onPress={() => setJoinOffen(false)} testID="join-cancel">
+                <Text style={[styles.knopf, { color: T.textSoft }]}>{t("common.cancel")}</Text>
+              </Pressable>
+              <Pressable accessibilityRole="button" onPress={() => void beitreten()} testID="join-submit">
+                <Text style={[styles.knopf, { color: T.accent }]}>{t("groups.join")}</Text>
+              </Pressable>
             </View>
           </View>
-        </Modal>
+        </Dialog>
       ) : null}
 
       {offen ? <AdminDialog T={T} record={offen} onClose={() => setOffenId(null)} /> : null}
@@ -293,32 +291,28 @@ function AdminDialog({ T, record, onClose }: { T: Theme; record: GroupRecord; on
   const t = useT();
   const rollenText = { creator: t("groups.creator"), admin: t("groups.admin"), member: t("groups.member") };
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
-      <View style={styles.unten}>
-        <View style={[styles.sheet, { backgroundColor: T.bgCard }]} testID="group-admin-sheet">
-          <View style={styles.kopf}>
-            <Text style={[styles.title, { color: T.text }]}>{"👥 " + record.name}</Text>
-            <Pressable accessibilityRole="button" onPress={onClose} testID="group-admin-close">
-              <Text style={[styles.title, { color: T.textSoft }]}>✕</Text>
-            </Pressable>
-          </View>
-          {record.description ? (
-            <Text style={[styles.hinweis, { color: T.textSoft }]}>{record.description}</Text>
-          ) : null}
-          <Text style={[styles.hinweis, { color: T.text }]}>
-            {t("groups.membersCount", { count: record.memberUids.length })}
-          </Text>
-          <ScrollView style={styles.kontakte}>
-            {mitgliederMitRolle(record).map((e) => (
-              <View key={e.uid} style={styles.mitglied} testID={"group-admin-member-" + e.uid}>
-                <Text style={[styles.kontaktText, { color: T.text }]}>{nameOfUid(e.uid)}</Text>
-                <Text style={[styles.rolle, { color: T.textSoft }]}>{rollenText[rolleVon(record, e.uid)]}</Text>
-              </View>
-            ))}
-          </ScrollView>
+    <Sheet onClose={onClose} closeOnTap="none">
+      <View style={[styles.sheet, { backgroundColor: T.bgCard }]} testID="group-admin-sheet">
+        <View style={styles.kopf}>
+          <Text style={[styles.title, { color: T.text }]}>{"👥 " + record.name}</Text>
+          <Pressable accessibilityRole="button" onPress={onClose} testID="group-admin-close">
+            <Text style={[styles.title, { color: T.textSoft }]}>✕</Text>
+          </Pressable>
         </View>
+        {record.description ? <Text style={[styles.hinweis, { color: T.textSoft }]}>{record.description}</Text> : null}
+        <Text style={[styles.hinweis, { color: T.text }]}>
+          {t("groups.membersCount", { count: record.memberUids.length })}
+        </Text>
+        <ScrollView style={styles.kontakte}>
+          {mitgliederMitRolle(record).map((e) => (
+            <View key={e.uid} style={styles.mitglied} testID={"group-admin-member-" + e.uid}>
+              <Text style={[styles.kontaktText, { color: T.text }]}>{nameOfUid(e.uid)}</Text>
+              <Text style={[styles.rolle, { color: T.textSoft }]}>{rollenText[rolleVon(record, e.uid)]}</Text>
+            </View>
+          ))}
+        </ScrollView>
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 
@@ -352,8 +346,6 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
   },
   fabText: { fontSize: 24, fontWeight: "700" },
-  unten: { flex: 1, backgroundColor: "rgba(0,0,0,0.5)", justifyContent: "flex-end" },
-  mitte: { flex: 1, backgroundColor: "rgba(0,0,0,0.5)", justifyContent: "center", padding: 24 },
   sheet: { borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 16, gap: 10, maxHeight: "85%" },
   rund: { borderRadius: 18 },
   kopf: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },

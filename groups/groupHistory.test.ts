@@ -9,11 +9,11 @@ import { gruppenNeuLaden } from "../messaging/groupFrames";
 import { getGroupKey, newGroupKey, setGroupKey } from "../messaging/groupKeys";
 import { fromB64 } from "../messaging/primitives/b64";
 import { ws } from "../messaging/ws";
-import { makeFriends } from "../service/accounts";
-import { startTestService, type TestService, TestSocket, type TestUser, until } from "../service/testkit";
+import { type TestService, TestSocket, type TestUser, until } from "../service/testkit";
 import { deleteForMe, sendBody } from "./groupMessages";
 import { loadGroupHistory } from "./groupHistory";
-import { appDevice, chatOf, member, payloadOf, sealed } from "./testing/appDevice";
+import { annaAndBen } from "./testing/annaAndBen";
+import { appDevice, chatOf, type member, payloadOf, sealed } from "./testing/appDevice";
 
 let srv: TestService;
 let anna: TestUser;
@@ -23,12 +23,7 @@ let annaSock: TestSocket;
 let seq = 0;
 
 beforeAll(async () => {
-  srv = await startTestService();
-  anna = await srv.account("anna", "Anna");
-  ben = await srv.account("ben", "Ben");
-  // Only friends are put into a group.
-  makeFriends(srv.db, anna.id, ben.id);
-  annaApi = member(srv, anna);
+  ({ srv, anna, ben, annaApi } = await annaAndBen());
   await appDevice(srv, ben);
   annaSock = await TestSocket.forUser(srv, anna);
 }, 30_000);

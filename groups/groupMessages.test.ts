@@ -9,8 +9,7 @@ import { allGroupKeyRings, getGroupKey, newGroupKey, setGroupKey } from "../mess
 import { fromB64, toB64, utf8Decode } from "../messaging/primitives/b64";
 import { ws } from "../messaging/ws";
 import { configure } from "../platform/settings";
-import { makeFriends } from "../service/accounts";
-import { startTestService, type TestService, TestSocket, type TestUser, until } from "../service/testkit";
+import { type TestService, TestSocket, type TestUser, until } from "../service/testkit";
 import { encodeGroupBody } from "./groupBody";
 import { loadGroupHistory } from "./groupHistory";
 import {
@@ -24,6 +23,7 @@ import {
   sendBody,
 } from "./groupMessages";
 import { readGroupPayload } from "./groupPayload";
+import { annaAndBen } from "./testing/annaAndBen";
 import { appDevice, chatOf, member, payloadOf, sealed } from "./testing/appDevice";
 
 let srv: TestService;
@@ -36,12 +36,7 @@ const annaDevice = nacl.box.keyPair();
 let seq = 0;
 
 beforeAll(async () => {
-  srv = await startTestService();
-  anna = await srv.account("anna", "Anna");
-  ben = await srv.account("ben", "Ben");
-  // Only friends are put into a group.
-  makeFriends(srv.db, anna.id, ben.id);
-  annaApi = member(srv, anna);
+  ({ srv, anna, ben, annaApi } = await annaAndBen());
   await annaApi.call("POST", "/api/geraete", { pub: toB64(annaDevice.publicKey), art: "android" });
   await appDevice(srv, ben);
   annaSock = await TestSocket.forUser(srv, anna);

@@ -15,28 +15,15 @@ import { configure } from "../platform/settings";
 import { myPubB64 } from "./crypto";
 import { korbEintraege } from "./korb";
 import { FakeSocket } from "./testing/fakeSocket";
-import { from, ME, msgs, type Setup, sealForMe, setup } from "./testing/unit";
+import { from, ME, msgs, type Setup, sealForMe, setupWithAnna, teardown } from "./testing/unit";
 import { wsUrl } from "./connection";
 
 let s: Setup;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.mocked(api.getPeerDevices).mockReset().mockResolvedValue([]);
-  vi.mocked(api.getPeerKey).mockReset().mockResolvedValue(null);
-  vi.mocked(api.geraetMelden).mockClear();
-  vi.mocked(crashlog.logCrash).mockClear();
-  vi.mocked(crashlog.logDauer).mockClear();
-  configure({ baseUrl: "http://localhost:8080" });
-  s = await setup({
-    contacts: [{ id: "u_anna", name: "Anna", username: "anna", image: null, online: false, unreadCount: 0 }],
-  });
+  s = await setupWithAnna();
 });
-
-afterEach(() => {
-  s.engine.disconnect();
-  vi.useRealTimers();
-});
+afterEach(() => teardown(s));
 
 describe("connection", () => {
   it.each([

@@ -166,6 +166,19 @@ export function reqQuery(query: URLSearchParams, key: string, max = 1000): strin
   return v;
 }
 
+/** A query parameter holding an http or https address; unreadable → 400, another scheme → 400 with `schemeError`. */
+export function reqHttpUrl(query: URLSearchParams, key: string, max: number, schemeError: string): URL {
+  const roh = reqQuery(query, key, max);
+  let u: URL;
+  try {
+    u = new URL(roh);
+  } catch {
+    throw new HttpError(400, `Parameter „${key}“ ist keine gültige Adresse`);
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") throw new HttpError(400, schemeError);
+  return u;
+}
+
 // Header values are handed back as they came; only printable ASCII is kept so that
 // the answer can never carry a header break.
 const HEADER_VALUE_RE = /^[\x20-\x7e]*$/;

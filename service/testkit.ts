@@ -1,6 +1,8 @@
 // Helpers for tests that run against the real service: a server on a free port with a
 // fresh data directory, accounts, logins and WebSocket clients that record frames.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -131,6 +133,31 @@ export class TestSocket {
   close() {
     this.ws.close();
   }
+}
+
+/** A second local server standing for a host a peer named: it answers a tiny GIF and counts who asked. */
+export interface OutsideHost {
+  port: number;
+  /** Requests it has answered. */
+  readonly calls: number;
+  stop(): Promise<void>;
+}
+
+export async function startOutsideHost(): Promise<OutsideHost> {
+  let calls = 0;
+  const server = createServer((_req, res) => {
+    calls++;
+    res.writeHead(200, { "Content-Type": "image/gif" });
+    res.end(Buffer.from("GIF89a"));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    get calls() {
+      return calls;
+    },
+    stop: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }
 
 export async function until(cond: () => boolean, ms = 5000): Promise<void> {

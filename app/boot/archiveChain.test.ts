@@ -1,31 +1,15 @@
 // The archive chain after the first screen, and the archive's process-wide timers.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { TestService, TestUser } from "../../service/testkit";
-import {
-  bootProzess,
-  dienstMitFreunden,
-  type Fn,
-  type Optionen,
-  type Prozess,
-  prozesseBeenden,
-} from "./testing/bootProzess";
+import { describe, expect, it, vi } from "vitest";
+import { bootDienst, type Fn, type Prozess } from "./testing/bootProzess";
 
-let srv: TestService;
-let alice: TestUser;
-
-beforeAll(async () => {
-  ({ srv, alice } = await dienstMitFreunden());
-});
-afterAll(() => srv.stop());
-afterEach(prozesseBeenden);
-
-const prozess = (o?: Optionen) => bootProzess(srv, o);
+const d = bootDienst();
+const { prozess } = d;
 
 describe("the archive chain", () => {
   /** Runs the session part with fake timers up to the deferred archive work. */
   async function bisZumArchiv(p: Prozess) {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] });
-    await p.sessionStart.sessionStarten({ id: alice.id, name: "Alice" }, alice.token);
+    await p.sessionStart.sessionStarten({ id: d.alice.id, name: "Alice" }, d.alice.token);
     await vi.advanceTimersByTimeAsync(1300);
   }
 
@@ -46,7 +30,7 @@ describe("the archive chain", () => {
     merken(p.archiv.archivUmschlaegeVerteilen, "umschlaege", 0);
 
     await bisZumArchiv(p);
-    expect(p.archiv.archivOeffnen).toHaveBeenCalledWith(alice.id);
+    expect(p.archiv.archivOeffnen).toHaveBeenCalledWith(d.alice.id);
     expect(reihe).toEqual([
       "oeffnen",
       "erstbefuellung",
@@ -71,9 +55,9 @@ describe("the archive chain", () => {
   it("fetches from the stored position when a chat already holds messages", async () => {
     const p = await prozess({
       vorher: ({ mem }) => {
-        mem.data.set(`quarvel_messages_${alice.id}__index`, JSON.stringify(["u_b"]));
+        mem.data.set(`quarvel_messages_${d.alice.id}__index`, JSON.stringify(["u_b"]));
         mem.data.set(
-          `quarvel_messages_${alice.id}__u_b`,
+          `quarvel_messages_${d.alice.id}__u_b`,
           JSON.stringify([
             {
               id: "m_1",
@@ -147,7 +131,7 @@ describe("the archive chain", () => {
     });
     await bisZumArchiv(p);
     // A login of the same process asks for the retry too; it is not doubled.
-    p.archiveChain.archivTakte.wiederholungStarten(alice.id);
+    p.archiveChain.archivTakte.wiederholungStarten(d.alice.id);
     await vi.advanceTimersByTimeAsync(230_000);
     // Each attempt takes 50 s; the next begins 30 s after it ended.
     expect(beginn).toHaveLength(3);
@@ -158,7 +142,7 @@ describe("the archive chain", () => {
     const p = await prozess();
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
     const nachholen = vi.spyOn(p.ws, "gruppenschluesselNachholen");
-    await p.sessionStart.sessionStarten({ id: alice.id, name: "Alice" }, alice.token);
+    await p.sessionStart.sessionStarten({ id: d.alice.id, name: "Alice" }, d.alice.token);
     p.store.getState().logout();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(p.archiv.archivOeffnen).not.toHaveBeenCalled();
@@ -171,9 +155,9 @@ describe("the archive chain", () => {
     const schritt = vi.fn(async () => {
       throw new Error("weg");
     });
-    await p.sessionStart.sessionStarten({ id: alice.id, name: "Alice" }, alice.token, { archivSchritt: schritt });
+    await p.sessionStart.sessionStarten({ id: d.alice.id, name: "Alice" }, d.alice.token, { archivSchritt: schritt });
     await vi.advanceTimersByTimeAsync(1_300);
-    expect(schritt).toHaveBeenCalledWith(alice.id);
+    expect(schritt).toHaveBeenCalledWith(d.alice.id);
     expect(p.archiv.archivOeffnen).not.toHaveBeenCalled();
     expect(p.crashes).toContain("login:archiv");
   });

@@ -1,17 +1,9 @@
 // The entry's handlers for uncaught errors.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestService, type TestService, until } from "../../service/testkit";
-import { bootProzess, type Optionen, prozesseBeenden } from "./testing/bootProzess";
+import { describe, expect, it, vi } from "vitest";
+import { until } from "../../service/testkit";
+import { bootDienst } from "./testing/bootProzess";
 
-let srv: TestService;
-
-beforeAll(async () => {
-  srv = await startTestService();
-});
-afterAll(() => srv.stop());
-afterEach(prozesseBeenden);
-
-const prozess = (o?: Optionen) => bootProzess(srv, o);
+const { prozess } = bootDienst(false);
 
 describe("entry", () => {
   it.each([

@@ -1,31 +1,11 @@
 // The start-up sequence: the device's steps, a stored session or none, and
 // failures on the way.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type TestService, type TestUser, until } from "../../service/testkit";
-import {
-  bootProzess,
-  dialoge,
-  dienstMitFreunden,
-  GERAET,
-  gespeichert,
-  KONTO,
-  namen,
-  type Optionen,
-  prozesseBeenden,
-  token,
-} from "./testing/bootProzess";
+import { describe, expect, it } from "vitest";
+import { until } from "../../service/testkit";
+import { bootDienst, dialoge, GERAET, gespeichert, KONTO, namen, type Optionen, token } from "./testing/bootProzess";
 
-let srv: TestService;
-let alice: TestUser;
-let bob: TestUser;
-
-beforeAll(async () => {
-  ({ srv, alice, bob } = await dienstMitFreunden());
-});
-afterAll(() => srv.stop());
-afterEach(prozesseBeenden);
-
-const prozess = (o?: Optionen) => bootProzess(srv, o);
+const d = bootDienst();
+const { prozess } = d;
 
 describe("start without a session", () => {
   it("runs only the device steps, in order, and leaves the login screen with no connected listener", async () => {
@@ -80,7 +60,7 @@ describe("start without a session", () => {
 describe("failures during the start", () => {
   it("a failing step is logged under its name and the later steps and the session part still run", async () => {
     const p = await prozess({
-      ...gespeichert(alice),
+      ...gespeichert(d.alice),
       // The first protected read is the device key pair's.
       vorher: ({ sec }) => {
         sec.failReads = 1;
@@ -89,12 +69,12 @@ describe("failures during the start", () => {
     const schritte = await p.sequence.startupSequence();
     expect(namen(schritte)).toEqual([...GERAET, ...KONTO, "appLock"]);
     expect(p.crashes).toContain("start:crypto");
-    expect(p.store.getState().user?.id).toBe(alice.id);
+    expect(p.store.getState().user?.id).toBe(d.alice.id);
     // Without a key pair the key upload fails at once; the items after it still run.
     expect(p.crashes).toContain("start:uploadKeys");
     expect(p.push.initPush).toHaveBeenCalled();
     expect(p.nachbarn.ladePremiumKunden).toHaveBeenCalled();
-    await until(() => p.store.getState().contacts.some((c) => c.id === bob.id));
+    await until(() => p.store.getState().contacts.some((c) => c.id === d.bob.id));
   });
 
   it("an error outside the steps is logged as fatal, ends the splash and still checks the app lock", async () => {
@@ -111,7 +91,7 @@ describe("failures during the start", () => {
   });
 
   it("a synchronous failure of one item of the session part is logged and the rest runs", async () => {
-    const p = await prozess(gespeichert(alice));
+    const p = await prozess(gespeichert(d.alice));
     p.push.initPush.mockImplementation(() => {
       throw new Error("kein Push");
     });
@@ -124,11 +104,11 @@ describe("failures during the start", () => {
 
 describe("the service's rejection of the credential", () => {
   it("a forced renewal follows a rejected credential from the service, not a forged one from a user", async () => {
-    const p = await prozess(gespeichert(alice));
+    const p = await prozess(gespeichert(d.alice));
     await p.sequence.startupSequence();
     p.session.ausweisErneuern.mockClear();
-    p.ws.dispatch({ type: "auth_abgewiesen", from: bob.id, fromUid: bob.id, fromName: "Bob" });
-    p.ws.dispatch({ type: "auth_abgewiesen", fromUid: bob.id });
+    p.ws.dispatch({ type: "auth_abgewiesen", from: d.bob.id, fromUid: d.bob.id, fromName: "Bob" });
+    p.ws.dispatch({ type: "auth_abgewiesen", fromUid: d.bob.id });
     expect(p.session.ausweisErneuern).not.toHaveBeenCalled();
     p.ws.dispatch({ type: "auth_abgewiesen" });
     expect(p.session.ausweisErneuern).toHaveBeenCalledWith(true);

@@ -1,36 +1,19 @@
 // The end of a session (expiry, logout) and the renewal of its credential.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type TestService, type TestUser, until } from "../../service/testkit";
-import {
-  bootProzess,
-  dialoge,
-  dienstMitFreunden,
-  gespeichert,
-  neuAnmelden,
-  type Optionen,
-  prozesseBeenden,
-} from "./testing/bootProzess";
+import { describe, expect, it, vi } from "vitest";
+import { until } from "../../service/testkit";
+import { bootDienst, dialoge, gespeichert, neuAnmelden } from "./testing/bootProzess";
 
-let srv: TestService;
-let alice: TestUser;
-let bob: TestUser;
-
-beforeAll(async () => {
-  ({ srv, alice, bob } = await dienstMitFreunden());
-});
-afterAll(() => srv.stop());
-afterEach(prozesseBeenden);
-
-const prozess = (o?: Optionen) => bootProzess(srv, o);
+const d = bootDienst();
+const { prozess } = d;
 
 describe("the end and renewal of a session", () => {
   async function angemeldet() {
-    const p = await prozess(gespeichert(alice));
+    const p = await prozess(gespeichert(d.alice));
     await p.sequence.startupSequence();
-    await until(() => srv.relay.connections(alice.id) === 1);
+    await until(() => d.srv.relay.connections(d.alice.id) === 1);
     p.store.setState({
-      call: { active: true, connected: true, peer: { uid: bob.id, name: "Bob", video: false } },
-      groupCall: { active: true, groupId: "g1", groupName: "G", type: "voice", memberUids: [bob.id] },
+      call: { active: true, connected: true, peer: { uid: d.bob.id, name: "Bob", video: false } },
+      groupCall: { active: true, groupId: "g1", groupName: "G", type: "voice", memberUids: [d.bob.id] },
     });
     return p;
   }
@@ -43,7 +26,7 @@ describe("the end and renewal of a session", () => {
     expect(p.anrufe.hangUpGroupCall).toHaveBeenCalled();
     expect(p.store.getState()).toMatchObject({ user: null, token: null, groupCall: null });
     expect(p.api.getToken()).toBeNull();
-    await until(() => srv.relay.connections(alice.id) === 0);
+    await until(() => d.srv.relay.connections(d.alice.id) === 0);
     await until(() => !p.sec.data.has("quarvel_token") && !p.mem.data.has("quarvel_user"));
     expect(dialoge(p)).toEqual([["Session expired", p.sessionEnd.ABGELAUFEN_TEXT]]);
   });
@@ -51,14 +34,14 @@ describe("the end and renewal of a session", () => {
   it("the settings' logout does the same without an alert, the stored session gone when it completes", async () => {
     const p = await angemeldet();
     await p.sessionEnd.doLogout();
-    alice = await neuAnmelden(srv, alice);
+    d.alice = await neuAnmelden(d.srv, d.alice);
     expect(p.anrufe.rtc.hangup).toHaveBeenCalledWith(true);
     expect(p.anrufe.hangUpGroupCall).toHaveBeenCalled();
     expect(p.sec.data.has("quarvel_token")).toBe(false);
     expect(p.mem.data.has("quarvel_user")).toBe(false);
     expect(p.store.getState().user).toBeNull();
     expect(dialoge(p)).toEqual([]);
-    await until(() => srv.relay.connections(alice.id) === 0);
+    await until(() => d.srv.relay.connections(d.alice.id) === 0);
   });
 
   it("a renewal hands the new token to the store and the connection; with nobody logged in it does nothing", async () => {

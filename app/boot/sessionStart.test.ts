@@ -1,73 +1,54 @@
 // The session part of a stored session: what it opens, connects and loads, and
 // answers that arrive after the session ended.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type TestService, type TestUser, until } from "../../service/testkit";
+import { describe, expect, it, vi } from "vitest";
+import { until } from "../../service/testkit";
 import type { Contact, User } from "../state/types";
-import {
-  bootProzess,
-  dienstMitFreunden,
-  GERAET,
-  gespeichert,
-  KONTO,
-  namen,
-  neuAnmelden,
-  type Optionen,
-  prozesseBeenden,
-} from "./testing/bootProzess";
+import { bootDienst, GERAET, gespeichert, KONTO, namen, neuAnmelden } from "./testing/bootProzess";
 
-let srv: TestService;
-let alice: TestUser;
-let bob: TestUser;
-
-beforeAll(async () => {
-  ({ srv, alice, bob } = await dienstMitFreunden());
-});
-afterAll(() => srv.stop());
-afterEach(prozesseBeenden);
-
-const prozess = (o?: Optionen) => bootProzess(srv, o);
+const d = bootDienst();
+const { prozess } = d;
 
 describe("a stored session", () => {
   it("opens the account, connects, uploads the key, loads friends and groups and sends the block list on connecting", async () => {
-    const res = await srv.api("/api/groups", {
+    const res = await d.srv.api("/api/groups", {
       method: "POST",
-      token: alice.token,
-      json: { name: "Team", memberUids: [bob.id] },
+      token: d.alice.token,
+      json: { name: "Team", memberUids: [d.bob.id] },
     });
     const gruppe = (await res.json()) as { id: string };
-    const p = await prozess(gespeichert(alice));
+    const p = await prozess(gespeichert(d.alice));
     const verteilen = vi.spyOn(p.ws, "gruppenschluesselVerteilenFallsNoetig");
     const schritte = await p.sequence.startupSequence();
     expect(namen(schritte)).toEqual([...GERAET, ...KONTO, "appLock"]);
-    expect(p.gruppen.gruppenSchluesselKonto).toHaveBeenCalledWith(alice.id);
-    expect(p.store.getState()).toMatchObject({ user: { id: alice.id, name: "Alice" }, token: alice.token });
-    expect([p.api.getToken(), p.api.getUid()]).toEqual([alice.token, alice.id]);
+    expect(p.gruppen.gruppenSchluesselKonto).toHaveBeenCalledWith(d.alice.id);
+    expect(p.store.getState()).toMatchObject({ user: { id: d.alice.id, name: "Alice" }, token: d.alice.token });
+    expect([p.api.getToken(), p.api.getUid()]).toEqual([d.alice.token, d.alice.id]);
 
-    await until(() => srv.relay.connections(alice.id) === 1);
+    await until(() => d.srv.relay.connections(d.alice.id) === 1);
     await until(() => p.sperrliste.sendBlockList.mock.calls.length === 1);
     expect(p.sperrliste.loadBlocked).toHaveBeenCalledTimes(1);
 
     await until(() => p.store.getState().contacts.length === 1);
-    expect(p.store.getState().contacts[0]).toMatchObject({ id: bob.id, name: "Bob", online: false, unreadCount: 0 });
+    expect(p.store.getState().contacts[0]).toMatchObject({ id: d.bob.id, name: "Bob", online: false, unreadCount: 0 });
 
     const hinterlegt = async () =>
-      (await (await srv.api("/api/keys/" + alice.id, { token: bob.token })).json()).identityPubKey;
+      (await (await d.srv.api("/api/keys/" + d.alice.id, { token: d.bob.token })).json()).identityPubKey;
     for (let i = 0; i < 100 && (await hinterlegt()) !== p.crypto.myPubB64(); i++)
       await new Promise((r) => setTimeout(r, 10));
     expect(await hinterlegt()).toBe(p.crypto.myPubB64());
 
     await until(() => p.store.getState().groups.length === 1);
     expect(p.store.getState().groups[0]).toMatchObject({ id: gruppe.id, name: "Team" });
-    expect([...p.store.getState().groups[0].memberUids].sort()).toEqual([alice.id, bob.id].sort());
+    expect([...p.store.getState().groups[0].memberUids].sort()).toEqual([d.alice.id, d.bob.id].sort());
     await until(() => verteilen.mock.calls.length === 1);
     expect(p.crashes).toEqual([]);
   });
 
   it("installs the connected listener once per process, however often a session part runs", async () => {
-    const p = await prozess(gespeichert(alice));
+    const p = await prozess(gespeichert(d.alice));
     await p.sequence.startupSequence();
     const user = p.store.getState().user as User;
-    await p.sessionStart.sessionStarten(user, alice.token);
+    await p.sessionStart.sessionStarten(user, d.alice.token);
     expect(p.ws.handlers.get("connected")).toHaveLength(1);
   });
 });
@@ -100,7 +81,7 @@ describe("the friend list", () => {
   });
 
   it("arrives after an unknown sender wrote, and keeps that chat in the list", async () => {
-    const p = await prozess(gespeichert(alice));
+    const p = await prozess(gespeichert(d.alice));
     let freigeben = () => {};
     const halt = new Promise<void>((r) => {
       freigeben = r;
@@ -116,7 +97,7 @@ describe("the friend list", () => {
     freigeben();
     await until(() => p.store.getState().contacts.length === 2);
     expect(p.store.getState().contacts.map((k) => [k.id, k.unreadCount])).toEqual([
-      [bob.id, 0],
+      [d.bob.id, 0],
       ["u_fremd", 1],
     ]);
   });
@@ -124,7 +105,7 @@ describe("the friend list", () => {
 
 describe("answers after the session ended", () => {
   it("a friend list that arrives after a logout is dropped", async () => {
-    const p = await prozess(gespeichert(alice));
+    const p = await prozess(gespeichert(d.alice));
     let freigeben = () => {};
     const halt = new Promise<void>((r) => {
       freigeben = r;
@@ -140,7 +121,7 @@ describe("answers after the session ended", () => {
     });
     await p.sequence.startupSequence();
     await p.sessionEnd.doLogout();
-    alice = await neuAnmelden(srv, alice);
+    d.alice = await neuAnmelden(d.srv, d.alice);
     freigeben();
     await until(() => geholt.mock.calls.length === 1);
     await new Promise((r) => setTimeout(r, 50));

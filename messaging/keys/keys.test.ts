@@ -10,33 +10,18 @@ vi.mock("../../app/base/api", async (orig) => ({
 }));
 
 import * as api from "../../app/base/api";
-import * as crashlog from "../../app/base/crashlog";
 import { useStore } from "../../app/state/store";
-import { configure } from "../../platform/settings";
 import { myPubB64 } from "../crypto";
-import { ME, msgs, peer, type Setup, setup } from "../testing/unit";
+import { ME, msgs, peer, type Setup, setupWithAnna, teardown } from "../testing/unit";
 import { currentPeerKeyB64, peerKeys, rememberPeerKey } from "./peerKeys";
 import { hydrateTrustedKeys, TRUSTED_KEYS_KEY, trustedKeysOf } from "./trustStore";
 
 let s: Setup;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.mocked(api.getPeerDevices).mockReset().mockResolvedValue([]);
-  vi.mocked(api.getPeerKey).mockReset().mockResolvedValue(null);
-  vi.mocked(api.geraetMelden).mockClear();
-  vi.mocked(crashlog.logCrash).mockClear();
-  vi.mocked(crashlog.logDauer).mockClear();
-  configure({ baseUrl: "http://localhost:8080" });
-  s = await setup({
-    contacts: [{ id: "u_anna", name: "Anna", username: "anna", image: null, online: false, unreadCount: 0 }],
-  });
+  s = await setupWithAnna();
 });
-
-afterEach(() => {
-  s.engine.disconnect();
-  vi.useRealTimers();
-});
+afterEach(() => teardown(s));
 
 describe("peer keys and trust", () => {
   const keys = Array.from({ length: 13 }, () => peer("x").pub);

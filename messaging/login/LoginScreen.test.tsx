@@ -1,21 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { Secret, TOTP } from "otpauth";
 import { tsImport } from "tsx/esm/api";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { getToken, setAuth } from "../../app/base/api";
+import { getToken } from "../../app/base/api";
 import { doLogout } from "../../app/boot/sessionEnd";
 import { useStore } from "../../app/state/store";
-import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
+import type { MemorySecureStorage } from "../../platform/secureStore";
 import { configure } from "../../platform/settings";
-import { installNodeSocket } from "../../platform/socket.node";
-import { setStorageImpl } from "../../platform/storage";
-import { MemoryStorage } from "../../platform/storage.memory";
+import type { MemoryStorage } from "../../platform/storage.memory";
 import de from "../../service/i18n/de.json";
 import type { TestService, TestUser } from "../../service/testkit";
-import { initCrypto } from "../crypto";
+import { freshSession, loginAccounts } from "../testing/login";
 import { LoginScreen } from "./LoginScreen";
-import { SESSION_TOKEN_KEY, SESSION_USER_KEY, sitzungZuruecksetzen } from "./session";
+import { SESSION_TOKEN_KEY, SESSION_USER_KEY } from "./session";
 
 // The service runs in this process but outside the browser-like transform of this
 // test file (which would rewrite its file-relative paths): tsx loads it as Node does.
@@ -24,43 +21,20 @@ type Kit = typeof import("../../service/testkit");
 let srv: TestService;
 let plain: TestUser;
 let guarded: TestUser;
-let secret: string;
+let code: (at?: number) => string;
 let backupCodes: string[];
 let secure: MemorySecureStorage;
 let kv: MemoryStorage;
 
-const code = (at = Date.now()) =>
-  new TOTP({ secret: Secret.fromBase32(secret), algorithm: "SHA1", digits: 6, period: 30 }).generate({ timestamp: at });
-
 beforeAll(async () => {
   const kit = (await tsImport("../../service/testkit.ts", import.meta.url)) as Kit;
   srv = await kit.startTestService();
-  configure({ baseUrl: srv.url });
-  installNodeSocket();
-  setSecureStorageImpl(new MemorySecureStorage());
-  await initCrypto();
-  plain = await srv.account("paula", "Paula");
-  guarded = await srv.account("quentin", "Quentin");
-  const setup = await srv.api("/api/2fa/setup", { method: "POST", token: guarded.token });
-  backupCodes = (await setup.json()).backupCodes;
-  secret = (srv.db.prepare("SELECT secret FROM totp_pending WHERE uid = ?").get(guarded.id) as { secret: string })
-    .secret;
-  // The step before: a code works once, and the current one is for the login below.
-  await srv.api("/api/2fa/confirm", {
-    method: "POST",
-    token: guarded.token,
-    json: { code: code(Date.now() - 30_000) },
-  });
+  ({ plain, guarded, code, backupCodes } = await loginAccounts(srv));
 });
 afterAll(() => srv.stop());
 
 beforeEach(() => {
-  sitzungZuruecksetzen();
-  secure = new MemorySecureStorage();
-  kv = new MemoryStorage();
-  setSecureStorageImpl(secure);
-  setStorageImpl(kv);
-  setAuth(null, null);
+  ({ secure, kv } = freshSession());
   useStore.setState({ i18nStrings: de.strings, themeMode: "light" });
 });
 afterEach(async () => {

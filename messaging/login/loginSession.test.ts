@@ -1,14 +1,11 @@
-import { Secret, TOTP } from "otpauth";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { getToken, getUid, setAuth } from "../../app/base/api";
+import { getToken, getUid } from "../../app/base/api";
 import { logCrash } from "../../app/base/crashlog";
 import { doLogout } from "../../app/boot/sessionEnd";
 import { useStore } from "../../app/state/store";
-import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
+import type { MemorySecureStorage } from "../../platform/secureStore";
 import { configure } from "../../platform/settings";
-import { installNodeSocket } from "../../platform/socket.node";
-import { setStorageImpl } from "../../platform/storage";
-import { MemoryStorage } from "../../platform/storage.memory";
+import type { MemoryStorage } from "../../platform/storage.memory";
 import { startTestService, type TestService, type TestUser } from "../../service/testkit";
 import * as closing from "../archiv/closing";
 import * as envelopes from "../archiv/envelopes";
@@ -17,17 +14,11 @@ import * as filing from "../archiv/filing";
 import * as firstFill from "../archiv/firstFill";
 import * as opening from "../archiv/opening";
 import * as passwordWrap from "../archiv/passwordWrap";
-import { initCrypto } from "../crypto";
+import { freshSession, loginAccounts } from "../testing/login";
 import { FRAME } from "../frames";
 import { anmelden, loginArchivSchritt } from "./loginSession";
 import * as nebendaten from "../nebendaten";
-import {
-  ausweisAblaufMelden,
-  ausweisHandlerSetzen,
-  SESSION_TOKEN_KEY,
-  SESSION_USER_KEY,
-  sitzungZuruecksetzen,
-} from "./session";
+import { ausweisAblaufMelden, ausweisHandlerSetzen, SESSION_TOKEN_KEY, SESSION_USER_KEY } from "./session";
 import { ws } from "../ws";
 
 vi.mock("../../app/base/crashlog", async (orig) => ({
@@ -75,7 +66,7 @@ vi.mock("../nebendaten", async (orig) => ({
 let srv: TestService;
 let plain: TestUser;
 let zweiFaktor: TestUser;
-let totpSecret: string;
+let totp: (at?: number) => string;
 let backupCodes: string[];
 let secure: MemorySecureStorage;
 let kv: MemoryStorage;
@@ -91,42 +82,16 @@ const a = vi.mocked({
 } as unknown as Record<string, ReturnType<typeof vi.fn>>);
 const n = vi.mocked(nebendaten as unknown as Record<string, ReturnType<typeof vi.fn>>);
 
-function totp(at = Date.now()): string {
-  return new TOTP({ secret: Secret.fromBase32(totpSecret), algorithm: "SHA1", digits: 6, period: 30 }).generate({
-    timestamp: at,
-  });
-}
-
 beforeAll(async () => {
   srv = await startTestService();
-  configure({ baseUrl: srv.url });
-  installNodeSocket();
-  setSecureStorageImpl(new MemorySecureStorage());
-  await initCrypto();
-  plain = await srv.account("paula", "Paula");
-  zweiFaktor = await srv.account("quentin", "Quentin");
-  const setup = await srv.api("/api/2fa/setup", { method: "POST", token: zweiFaktor.token });
-  backupCodes = (await setup.json()).backupCodes;
-  totpSecret = (
-    srv.db.prepare("SELECT secret FROM totp_pending WHERE uid = ?").get(zweiFaktor.id) as { secret: string }
-  ).secret;
-  // The step before: a code works once, and the current one is for the logins below.
-  const ok = await srv.api("/api/2fa/confirm", {
-    method: "POST",
-    token: zweiFaktor.token,
-    json: { code: totp(Date.now() - 30_000) },
-  });
-  expect(ok.status).toBe(200);
+  let confirmStatus: number;
+  ({ plain, guarded: zweiFaktor, code: totp, backupCodes, confirmStatus } = await loginAccounts(srv));
+  expect(confirmStatus).toBe(200);
 });
 afterAll(() => srv.stop());
 
 beforeEach(() => {
-  sitzungZuruecksetzen();
-  secure = new MemorySecureStorage();
-  kv = new MemoryStorage();
-  setSecureStorageImpl(secure);
-  setStorageImpl(kv);
-  setAuth(null, null);
+  ({ secure, kv } = freshSession());
   for (const f of Object.values(a)) if (vi.isMockFunction(f)) f.mockClear();
   for (const f of Object.values(n)) if (vi.isMockFunction(f)) f.mockClear();
   vi.mocked(logCrash).mockClear();

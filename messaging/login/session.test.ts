@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { getToken, getUid, setAuth } from "../../app/base/api";
 import { logCrash } from "../../app/base/crashlog";
-import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
+import type { MemorySecureStorage } from "../../platform/secureStore";
 import { configure } from "../../platform/settings";
-import { setStorageImpl } from "../../platform/storage";
-import { MemoryStorage } from "../../platform/storage.memory";
+import type { MemoryStorage } from "../../platform/storage.memory";
 import { loadSigningKey, signToken } from "../../service/auth";
 import { startTestService, type TestService, type TestUser } from "../../service/testkit";
+import { freshSession } from "../testing/login";
 import {
   ausweisAblaufMelden,
   ausweisAbgelaufen,
@@ -19,7 +19,6 @@ import {
   sitzungEntfernen,
   sitzungLesen,
   sitzungSpeichern,
-  sitzungZuruecksetzen,
 } from "./session";
 
 vi.mock("../../app/base/crashlog", async (orig) => ({
@@ -66,12 +65,7 @@ beforeAll(async () => {
 afterAll(() => srv.stop());
 
 beforeEach(() => {
-  sitzungZuruecksetzen();
-  secure = new MemorySecureStorage();
-  kv = new MemoryStorage();
-  setSecureStorageImpl(secure);
-  setStorageImpl(kv);
-  setAuth(null, null);
+  ({ secure, kv } = freshSession());
   ablauf = vi.fn<() => void>();
   erneuert = vi.fn<(t: string) => void>();
   ausweisHandlerSetzen(ablauf, erneuert);

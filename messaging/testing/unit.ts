@@ -1,10 +1,14 @@
 // Shared set-up of the engine's unit tests: fresh memory platform, a logged-in
 // user, a fresh engine on a fake socket, and peers with key pairs of their own.
 import nacl from "tweetnacl";
+import { vi } from "vitest";
+import * as api from "../../app/base/api";
+import * as crashlog from "../../app/base/crashlog";
 import { wire } from "../../app/boot/wiring";
 import { PREMIUM_CHAT_LEER, useStore } from "../../app/state/store";
 import type { Contact } from "../../app/state/types";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
+import { configure } from "../../platform/settings";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
 import { fromB64, toB64, utf8Decode } from "../primitives/b64";
@@ -83,6 +87,30 @@ export async function setup(opts: { contacts?: Contact[]; loggedIn?: boolean } =
       return s;
     },
   };
+}
+
+/**
+ * A test's engine on fake timers, with Anna as contact, for files that mock the
+ * api's peer-device and peer-key calls and the crash log (each file declares
+ * those mocks itself, as vitest hoists them per file): the mocks start empty.
+ */
+export async function setupWithAnna(): Promise<Setup> {
+  vi.useFakeTimers();
+  vi.mocked(api.getPeerDevices).mockReset().mockResolvedValue([]);
+  vi.mocked(api.getPeerKey).mockReset().mockResolvedValue(null);
+  vi.mocked(api.geraetMelden).mockClear();
+  vi.mocked(crashlog.logCrash).mockClear();
+  vi.mocked(crashlog.logDauer).mockClear();
+  configure({ baseUrl: "http://localhost:8080" });
+  return setup({
+    contacts: [{ id: "u_anna", name: "Anna", username: "anna", image: null, online: false, unreadCount: 0 }],
+  });
+}
+
+/** Ends what `setupWithAnna` started. */
+export function teardown(s: Setup): void {
+  s.engine.disconnect();
+  vi.useRealTimers();
 }
 
 export function msgs(chat: string) {

@@ -1,27 +1,19 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService, type TestUser } from "../testkit";
+import { type OutsideHost, startOutsideHost, startTestService, type TestService, type TestUser } from "../testkit";
 
 let srv: TestService;
 let anna: TestUser;
 // A second local server stands for the host a peer named: it must never be contacted.
-let fremd: Server;
-let fremdAufrufe = 0;
+let fremd: OutsideHost;
 
 beforeAll(async () => {
   srv = await startTestService();
   anna = await srv.account("anna", "Anna");
-  fremd = createServer((_req, res) => {
-    fremdAufrufe++;
-    res.writeHead(200, { "Content-Type": "image/gif" });
-    res.end(Buffer.from("GIF89a"));
-  });
-  await new Promise<void>((r) => fremd.listen(0, "127.0.0.1", r));
+  fremd = await startOutsideHost();
 });
 afterAll(async () => {
   await srv.stop();
-  await new Promise((r) => fremd.close(r));
+  await fremd.stop();
 });
 
 const bild = (url: string, token: string | null = anna.token) =>
@@ -29,7 +21,7 @@ const bild = (url: string, token: string | null = anna.token) =>
 
 describe("pictures of outside addresses", () => {
   it("fetches no picture of another host: it answers 404 and contacts nobody", async () => {
-    const port = (fremd.address() as AddressInfo).port;
+    const port = fremd.port;
     for (const url of [
       "https://gifs.example/tanz.gif",
       `http://127.0.0.1:${port}/x.gif`,
@@ -39,7 +31,7 @@ describe("pictures of outside addresses", () => {
       expect(res.status).toBe(404);
       expect(typeof (await res.json()).error).toBe("string");
     }
-    expect(fremdAufrufe).toBe(0);
+    expect(fremd.calls).toBe(0);
   });
 
   it.each([

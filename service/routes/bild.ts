@@ -1,4 +1,4 @@
-import { HttpError, reqQuery, type Router, type ServiceDeps } from "../router";
+import { HttpError, reqHttpUrl, type Router, type ServiceDeps } from "../router";
 
 // Pictures of outside addresses, for a peer's GIF or media share. The app loads
 // a picture that is not one of this service's own only through this path, so
@@ -13,16 +13,7 @@ export const BILD_PFAD = "/api/bild";
 export function bildRoutes(router: Router, _deps: ServiceDeps): void {
   router.get(BILD_PFAD, (ctx) => {
     ctx.user();
-    const roh = reqQuery(ctx.query, "url", 2048);
-    let u: URL;
-    try {
-      u = new URL(roh);
-    } catch {
-      throw new HttpError(400, "Parameter „url“ ist keine gültige Adresse");
-    }
-    if (u.protocol !== "http:" && u.protocol !== "https:") {
-      throw new HttpError(400, "Nur Bilder von http- und https-Adressen");
-    }
+    reqHttpUrl(ctx.query, "url", 2048, "Nur Bilder von http- und https-Adressen");
     throw new HttpError(404, "Bilder fremder Adressen holt dieser Dienst nicht");
   });
 }

@@ -1,5 +1,5 @@
 import { request } from "node:http";
-import { HttpError, reqQuery, type Router, type ServiceDeps } from "../router";
+import { reqHttpUrl, type Router, type ServiceDeps } from "../router";
 
 // Link previews for the chat. This service never contacts the outside world on
 // a user's behalf: fetching an address a peer typed would let any chat text
@@ -115,16 +115,7 @@ function eigeneSeiteLesen(adresse: string, port: number, pfad: string): Promise<
 export function linkPreviewRoutes(router: Router, _deps: ServiceDeps): void {
   router.get("/api/link-preview", async (ctx) => {
     ctx.user();
-    const roh = reqQuery(ctx.query, "url", 2048);
-    let u: URL;
-    try {
-      u = new URL(roh);
-    } catch {
-      throw new HttpError(400, "Parameter „url“ ist keine gültige Adresse");
-    }
-    if (u.protocol !== "http:" && u.protocol !== "https:") {
-      throw new HttpError(400, "Nur http- und https-Adressen haben eine Vorschau");
-    }
+    const u = reqHttpUrl(ctx.query, "url", 2048, "Nur http- und https-Adressen haben eine Vorschau");
     const sock = ctx.req.socket;
     const keineSeite = u.pathname === "/api" || u.pathname.startsWith("/api/") || u.pathname.startsWith("/ws");
     if (istEigenerDienst(u, ctx.req.headers.host, sock.localPort) && !keineSeite && sock.localAddress) {

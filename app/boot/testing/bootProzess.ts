@@ -1,7 +1,7 @@
 // Set-up of the start-up tests. Every test runs in a fresh module registry, as
 // a fresh process would: the sequence, the engine and the store exist once per
 // process. The neighbours the start-up calls are spied on, still doing their work.
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { startTestService, type TestService, type TestUser } from "../../../service/testkit";
 import type { User } from "../../state/types";
 
@@ -103,6 +103,27 @@ export function prozesseBeenden(): void {
   for (const f of offen.splice(0)) f();
   vi.useRealTimers();
   vi.restoreAllMocks();
+}
+
+/**
+ * The service, with Alice and Bob as friends unless `mitKonten` is false,
+ * started once per file, and the device processes of each test ended after it;
+ * `prozess` starts one.
+ */
+export function bootDienst(mitKonten = true) {
+  const d = {
+    /** Set in the file's `beforeAll`, as are the two accounts. */
+    srv: null as unknown as TestService,
+    alice: null as unknown as TestUser,
+    bob: null as unknown as TestUser,
+    prozess: (o?: Optionen) => bootProzess(d.srv, o),
+  };
+  beforeAll(async () => {
+    Object.assign(d, mitKonten ? await dienstMitFreunden() : { srv: await startTestService() });
+  });
+  afterAll(() => d.srv.stop());
+  afterEach(prozesseBeenden);
+  return d;
 }
 
 /** A JWT the device can read; the service would refuse it, which these tests do not reach. */
