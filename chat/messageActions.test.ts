@@ -3,7 +3,7 @@
 // copying, and blocking and reporting the peer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 
 import { isChatLocked, setChatPin } from "../app/persist/chatLock";
 import { blobDa } from "../app/persist/mediaPaths";

@@ -13,7 +13,7 @@ import {
   gruppenschluesselHinterlegen,
   gruppenschluesselLuecken,
 } from "../app/base/api";
-import { logCrash } from "../app/base/crashlog";
+import { logDiagnostic } from "../app/base/crashlog";
 import { ownUid } from "../app/state/selectors";
 import { useStore } from "../app/state/store";
 import type { EncryptedGroupText, GroupSummary } from "../app/state/types";
@@ -209,7 +209,7 @@ export async function sendGroupKey(engine: QuarvelWS, groupId: string, uid: stri
   if (!devices.length) {
     // Having no other device of one's own is normal; a member without a key is not.
     if (!selbst) {
-      logCrash(
+      logDiagnostic(
         "gruppenschluessel:kein-empfaengerschluessel",
         new Error("Mitglied " + uid + " ohne bekannten Schluessel"),
       );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../app/base/i18n", () => ({ t: (k: string) => k }));
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 vi.mock("../app/base/api", async (orig) => ({
   ...(await orig<typeof import("../app/base/api")>()),
   getPeerDevices: vi.fn(async () => [] as string[]),
@@ -44,7 +44,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.mocked(api.getPeerDevices).mockReset().mockResolvedValue([]);
   vi.mocked(api.getPeerKey).mockReset().mockResolvedValue(null);
-  vi.mocked(crashlog.logCrash).mockClear();
+  vi.mocked(crashlog.logDiagnostic).mockClear();
   s = await setup();
   bob = peer("u_bob");
   bob2 = peer("u_bob");
@@ -97,14 +97,14 @@ describe("sendText", () => {
     expect(msgs("u_bob")[0]).toMatchObject({ status: "sent", encryptionOk: true });
 
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(vi.mocked(crashlog.logCrash).mock.calls.map((c) => c[0])).not.toContain("text:kein-schluessel");
+    expect(vi.mocked(crashlog.logDiagnostic).mock.calls.map((c) => c[0])).not.toContain("text:kein-schluessel");
   });
 
   it("logs a recipient that stays without a key, and keeps the text", async () => {
     s.online();
     sendeWieChat("u_bob", "Hallo");
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(crashlog.logCrash).toHaveBeenCalledWith(
+    expect(crashlog.logDiagnostic).toHaveBeenCalledWith(
       "text:kein-schluessel",
       new Error("Empfaenger u_bob ohne Schluessel — Nachricht bleibt im Korb"),
     );

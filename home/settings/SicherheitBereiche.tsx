@@ -12,7 +12,7 @@ import {
   setBioEnabled,
   setPin,
 } from "../../app/persist/appLock";
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { useT } from "../../app/base/i18n";
 import { LAST_ERROR_KEY } from "../../app/base/crashlog";
 import { useStore } from "../../app/state/store";
@@ -35,10 +35,10 @@ export function AppSperre() {
   useEffect(() => {
     isLockEnabled()
       .then(setAn)
-      .catch((e) => logCrash("settings:applock", e));
+      .catch((e) => logDiagnostic("settings:applock", e));
     isBioEnabled()
       .then(setBio)
-      .catch((e) => logCrash("settings:applock", e));
+      .catch((e) => logDiagnostic("settings:applock", e));
   }, []);
 
   async function toggleLock() {
@@ -52,7 +52,7 @@ export function AppSperre() {
       setBio(false);
     } catch (e) {
       // the lock stays on, as the switch still shows
-      logCrash("settings:applock", e);
+      logDiagnostic("settings:applock", e);
     }
   }
 
@@ -62,7 +62,7 @@ export function AppSperre() {
     try {
       await setBioEnabled(neu);
     } catch (e) {
-      logCrash("settings:applock", e);
+      logDiagnostic("settings:applock", e);
     }
   }
 
@@ -70,7 +70,7 @@ export function AppSperre() {
     try {
       await setPin(pin);
     } catch (e) {
-      logCrash("settings:applock", e);
+      logDiagnostic("settings:applock", e);
       Alert.alert(t("common.error"));
       return;
     }

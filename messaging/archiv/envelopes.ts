@@ -1,7 +1,7 @@
 // Envelopes for the account's devices: the archive key sealed for each device
 // key of the account and deposited with the service.
 import { getPeerDevices } from "../../app/base/api";
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { type EncryptedText, encryptText } from "../crypto";
 import { fromB64 } from "../primitives/b64";
 import { geraetNotieren } from "./devices";
@@ -15,7 +15,7 @@ export async function einlegen(l: Lauf, pub: string): Promise<boolean> {
   try {
     payload = encryptText(archiv.schluesselText, fromB64(pub));
   } catch (e) {
-    logCrash("archiv:nachliefern", e);
+    logDiagnostic("archiv:nachliefern", e);
     return false;
   }
   return (await anfrage(ARCHIV_SCHLUESSEL_PFAD, l.headers, { toPub: pub, payload })) !== null;
@@ -26,7 +26,7 @@ export async function archivSchluesselNachliefern(toPub: string): Promise<void> 
   if (!archiv.schluessel || !archiv.konto || !toPub) return;
   const pub = normKey(toPub);
   if (!pub) {
-    logCrash("archiv:nachliefern", new Error("Kein gueltiger Geraeteschluessel"));
+    logDiagnostic("archiv:nachliefern", new Error("Kein gueltiger Geraeteschluessel"));
     return;
   }
   const l = lauf();
@@ -60,7 +60,7 @@ export async function archivUmschlaegeVerteilen(): Promise<number> {
     }
     return n;
   } catch (e) {
-    logCrash("archiv:rundgang", e);
+    logDiagnostic("archiv:rundgang", e);
     return 0;
   }
 }

@@ -2,7 +2,7 @@
 // key, the key itself sealed for this device, a member's request for the key,
 // and the news that the group changed. A text that does not open asks the group
 // for its key and waits in the chat for it.
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { ownUid } from "../../app/state/selectors";
 import { groupExpireAt, useStore } from "../../app/state/store";
 import type { ChatMessage, EncryptedGroupText } from "../../app/state/types";
@@ -167,7 +167,7 @@ async function gruppenUpdate(engine: QuarvelWS, f: WsFrame): Promise<void> {
 /** A case that goes on after the frame was handed over; its failure is logged as "ws:gruppe" with the frame's type. */
 function withFailureLog(fall: (engine: QuarvelWS, f: WsFrame) => Promise<void>): Fall {
   return (engine, f) => {
-    fall(engine, f).catch((e) => logCrash("ws:gruppe", e, f.type));
+    fall(engine, f).catch((e) => logDiagnostic("ws:gruppe", e, f.type));
   };
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../../app/base/i18n", () => ({
   t: (k: string, v?: Record<string, string>) => (v ? k + ":" + Object.values(v).join(",") : k),
 }));
-vi.mock("../../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 vi.mock("../../app/persist/mediaBlobs", async (orig) => ({
   ...(await orig<typeof import("../../app/persist/mediaBlobs")>()),
   deleteBlob: vi.fn(async () => {}),

@@ -1,6 +1,6 @@
 // Key requests and answers of peers and of the user's own devices. A new key of
 // an own device also gets the account's archive key handed on.
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { ownUid } from "../../app/state/selectors";
 import { eigenerSchluessel } from "../crypto";
 import { FRAME, type WsFrame, istText } from "../frames";
@@ -26,7 +26,7 @@ function pubkeyResp(engine: QuarvelWS, f: WsFrame): void {
     try {
       void Promise.resolve(nachbarn.archivSchluesselNachliefern(f.pubkey)).catch(() => {});
     } catch (e) {
-      logCrash("archiv:nachliefern", e);
+      logDiagnostic("archiv:nachliefern", e);
     }
   }
   flushPending(engine, from);
