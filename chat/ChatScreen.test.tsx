@@ -132,6 +132,20 @@ describe("the lock gate", () => {
     await geoeffnet();
   });
 
+  it("draws the peer's name isolated in the gate's line and the background picker's title", async () => {
+    const boese = "\u202Eevil";
+    await setChatPin(PEER, "1234");
+    chatZeigen({ uid: PEER, name: boese });
+    await screen.findByTestId("chat-lock-gate");
+    expect(screen.getByText("PIN eingeben, um \u2068\u202Eevil\u2069 zu öffnen.")).toBeTruthy();
+    eingeben("chat-lock-pin", "1234");
+    tippen("chat-lock-unlock");
+    await waitFor(() => expect(hat("chat-screen")).toBe(true), { timeout: 8000 });
+    tippen("chat-menu");
+    tippen("menu-wallpaper");
+    expect(id("wallpaper-picker").textContent).toContain("Hintergrund für \u2068\u202Eevil\u2069");
+  });
+
   it("a late answer for the chat shown before does not open the locked chat that took its place", async () => {
     const ablage = new HaltendeAblage();
     ablage.halten = false;

@@ -27,6 +27,7 @@ import type { RootStackParamList } from "../app/base/nav";
 import { wartezeitText } from "../app/base/pinHash";
 import { useStore } from "../app/state/store";
 import { type Theme, useTheme } from "../app/base/theme";
+import { isBlankText, isolateName } from "../app/base/unicodeText";
 import type { ChatMessage, Contact } from "../app/state/types";
 import { isBlocked } from "../messaging/blockList";
 import { currentPeerKeyB64, peerKeys } from "../messaging/keys/peerKeys";
@@ -445,7 +446,7 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
       if (sendet.current) return;
       const cur = sRef.current;
       const text = (vorgabe ?? cur.inputText).trim();
-      if (!text || !useStore.getState().user) return;
+      if (isBlankText(text) || !useStore.getState().user) return;
       const pc = useStore.getState().premiumChat;
       const paidHere = pc.active && pc.uid === uid;
       if (cur.paidChatOffer && !paidHere) {
@@ -797,7 +798,7 @@ function ChatView({ uid, name, highlightMsgId, fokussiert, navigation }: ChatVie
       {s.wallpaperPickerOpen ? (
         <WallpaperPicker
           visible={s.wallpaperPickerOpen}
-          title={"Hintergrund für " + name}
+          title={"Hintergrund für " + isolateName(name)}
           current={eigenesWallpaper ?? ""}
           onPick={(v) => useStore.getState().setChatWallpaper(uid, v)}
           onClose={() => patch({ wallpaperPickerOpen: false })}
@@ -1108,7 +1109,7 @@ function ChatLockGate(p: ChatLockGateProps) {
       <Text style={styles.gateIcon}>🔒</Text>
       <Text style={[styles.gateTitel, { color: T.text }]}>{t("chat.locked")}</Text>
       <Text style={[styles.gateText, { color: T.textSoft }]}>
-        {t("lock.enterPin") + ", um " + p.name + " zu öffnen."}
+        {t("lock.enterPin") + ", um " + isolateName(p.name) + " zu öffnen."}
       </Text>
       <TextInput
         autoFocus

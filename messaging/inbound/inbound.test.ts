@@ -353,6 +353,11 @@ describe("disappearing times and gifts", () => {
     [{ amount: 5 }, "💰 5.00 Token empfangen"],
     [{ amount: "2.5", fromUsername: "  anna_b ", note: "Merci" }, "💰 2.50 Token empfangen von anna_b — Merci"],
     [{ amount: "viel" }, "💰 0.00 Token empfangen"],
+    // A name with a right-to-left override is set apart, so it cannot turn the note after it.
+    [
+      { amount: 1, fromName: "\u202Eevil", note: "Danke" },
+      "💰 1.00 Token empfangen von \u2068\u202Eevil\u2069 — Danke",
+    ],
   ])("a gift notice %j is a line in the sender's chat and leaves the balance alone", (fields, body) => {
     useStore.setState({ contacts: [] });
     sock.receive({ type: "token_gift_notify", to: ME, from: "u_anna", ...fields });
