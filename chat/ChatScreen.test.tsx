@@ -409,8 +409,10 @@ describe("the composer", () => {
     eingeben("chat-input", "  Hallo Bea  ");
     tippen("chat-send");
     const gesendet = chat().at(-1);
-    expect(gesendet).toMatchObject({ fromUid: ICH, body: "Hallo Bea", replyTo: "f1", status: "sent" });
+    expect(gesendet).toMatchObject({ fromUid: ICH, body: "Hallo Bea", replyTo: "f1", status: "sending" });
     expect(sock.sentOf("private_chat")).toHaveLength(1);
+    act(() => sock.receive({ type: "relay_ack", msgId: gesendet?.msgId }));
+    expect(id(`msg-status-${gesendet?.id}`).textContent).toBe("✓");
     expect((id("chat-input") as HTMLTextAreaElement).value).toBe("");
     expect(hat("reply-bar")).toBe(false);
     expect(useStore.getState().drafts[PEER]).toBe("");

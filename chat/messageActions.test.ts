@@ -178,7 +178,7 @@ describe("deleting one message", () => {
 
 describe("forwarding", () => {
   it.each([
-    ["a known key: sent and encrypted", true, { status: "sent", encryptionOk: true }],
+    ["a known key: encrypted, sending until the service has it", true, { status: "sending", encryptionOk: true }],
     ["no key yet: sending and not encrypted", false, { status: "sending", encryptionOk: false }],
   ])("a text to a contact with %s", async (_w, bekannt, erwartet) => {
     if (bekannt) kennen(caro);

@@ -22,11 +22,16 @@ export const ANHANG_HOLEN_MS = 60_000;
 export const ANHANG_PFAD = "/api/anhang";
 
 export interface SendResult {
+  /** Sealed for a device of the peer and handed to the connection (not yet confirmed by the service). */
   ok: boolean;
   msgId: string;
 }
 
-/** The chat entry of an own text just handed to the engine: "sent" when it reached a device of the peer, else "sending". */
+/**
+ * The chat entry of an own text just handed to the engine: "sending" until the
+ * service confirms it has the text (the outbox then makes it "sent"), and
+ * marked encrypted once it was sealed for a device of the peer.
+ */
 export function eigenerText(fromUid: string, body: string, r: SendResult, createdAt = new Date()): ChatMessage {
   return {
     id: r.msgId,
@@ -35,7 +40,7 @@ export function eigenerText(fromUid: string, body: string, r: SendResult, create
     body,
     type: "text",
     createdAt: createdAt.toISOString(),
-    status: r.ok ? "sent" : "sending",
+    status: "sending",
     encryptionOk: r.ok,
   };
 }
@@ -69,7 +74,7 @@ export function sendText(
   if (served.length) {
     eigenkopieText(engine, to, text, msgId, replyTo);
     korbAufraeumen(now);
-    korbHinzufuegen({ ...entry, schonAn: served, ts: now, erstellt: now });
+    korbHinzufuegen({ ...entry, schonAn: served, erstellt: now });
     return { ok: true, msgId };
   }
   korbHinzufuegen({ ...entry, erstellt: now });

@@ -2,6 +2,7 @@ import type { WebSocket } from "ws";
 import type { Account } from "./accounts";
 import { setLastSeen } from "./accounts";
 import type { Db } from "./db";
+import { RELAY_ACK, relayAckText } from "./relayAck";
 
 /** Frames larger than this close the socket with 1009 (enforced by the WebSocket server). */
 export const FRAME_LIMIT = 1024 * 1024;
@@ -15,6 +16,8 @@ export const SERVICE_ONLY_TYPES = new Set([
   "group_members",
   // The app's own local event; relayed, it would make a peer resend its outbox.
   "connected",
+  // Only the relay confirms a text; a forged one would mark a peer's text as sent.
+  RELAY_ACK,
 ]);
 
 /** Frames of a group's members; the relay refuses them from anyone else, whatever the routing. */
@@ -356,9 +359,15 @@ export class Relay {
     if ("to" in frame) {
       if (!isId(frame.to)) return;
       entry.to = frame.to;
-      if (frame.to !== conn.uid && this.blockedBetween(frame.to, conn.uid)) return;
+      const ack = relayAckText(frame);
+      if (frame.to !== conn.uid && this.blockedBetween(frame.to, conn.uid)) {
+        // Confirmed all the same: a text that never counts as sent would tell the sender of the block.
+        if (ack) this.write(conn, ack);
+        return;
+      }
       delivered = this.deliver(frame.to, out, conn);
-      if (frame.to !== conn.uid || "toPub" in frame) this.holdIfAway(frame, frame.to, out, conn);
+      const kept = (frame.to !== conn.uid || "toPub" in frame) && this.holdIfAway(frame, frame.to, out, conn);
+      if (ack && (delivered > 0 || kept)) this.write(conn, ack);
       if (
         delivered === 0 &&
         frame.to !== conn.uid &&
@@ -402,22 +411,23 @@ export class Relay {
    * Keeps a frame for later when its receiver device is not connected: a frame sealed
    * to one device (`toPub`) waits for that device; any other waits for the receiver's
    * next device while none of them is online. Duplicates are harmless: the app drops
-   * repeated message ids.
+   * repeated message ids. Gives whether the frame was kept.
    */
-  private holdIfAway(frame: Frame, uid: string, text: string, sender: Conn): void {
-    if (!HELD_TYPES.has(frame.type)) return;
+  private holdIfAway(frame: Frame, uid: string, text: string, sender: Conn): boolean {
+    if (!HELD_TYPES.has(frame.type)) return false;
     const set = this.byUser.get(uid);
     const others = set ? [...set].filter((c) => c !== sender) : [];
     const toPub = typeof frame.toPub === "string" && frame.toPub.length <= 100 ? frame.toPub : null;
     if (toPub) {
-      if (others.some((c) => c.pub === toPub)) return;
+      if (others.some((c) => c.pub === toPub)) return false;
     } else if (others.length > 0 || uid === sender.uid) {
       // Copies for the own other devices always name their device.
-      return;
+      return false;
     }
     const now = Date.now();
     this.stmtHold.run(uid, toPub, text, now);
     this.stmtHeldTrim.run(uid, now - HELD_MAX_AGE_MS, uid, HELD_CAP);
+    return true;
   }
 
   private handOutHeld(conn: Conn): void {
