@@ -22,6 +22,9 @@ vi.mock("../send", async (orig) => ({
 import { deleteBlob } from "../../app/persist/mediaBlobs";
 import { useStore } from "../../app/state/store";
 import type { ChatMessage } from "../../app/state/types";
+import { setAppState } from "../../platform/lifecycle";
+import { setPushImpl } from "../../platform/push";
+import { MemoryPush } from "../../platform/push.memory";
 import { announced, setScreenReaderOn } from "../../platform/screenReader";
 import { fromB64, toB64 } from "../primitives/b64";
 import { encryptBytes, encryptText, myPubB64 } from "../crypto";
@@ -74,6 +77,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   setScreenReaderOn(false);
+  setAppState("active");
   s.engine.disconnect();
   vi.useRealTimers();
 });
@@ -189,6 +193,50 @@ describe("received texts", () => {
       ["f1", now + 60_000],
       ["f2", now + 60_000],
     ]);
+  });
+});
+
+describe("a text while the app is in the background", () => {
+  let push: MemoryPush;
+  beforeEach(() => {
+    push = new MemoryPush();
+    setPushImpl(push);
+  });
+  const angezeigt = () => push.shown.map((n) => [n.title, n.body, n.data]);
+
+  it("is announced as a push would announce it, once per message, and never while the app is in front", () => {
+    sock.receive(text("u_anna", "m0", "vorne gelesen"));
+    setAppState("inactive");
+    sock.receive(text("u_anna", "m00", "sichtbar, nur ohne Fokus"));
+    expect(push.shown).toEqual([]);
+
+    setAppState("background");
+    sock.receive(text("u_anna", "m1", "Hallo"));
+    // The copy for another device of the own account and the repeated copy are the same message.
+    sock.receive(text("u_anna", "m1", "Hallo"));
+    sock.receive({ ...text("u_anna", "m2", "ohne Namen"), fromName: undefined });
+    expect(angezeigt()).toEqual([
+      ["Name u_anna", "Neue Nachricht", { type: "message", fromUid: "u_anna", fromName: "Name u_anna", msgId: "m1" }],
+      ["Anna", "Neue Nachricht", { type: "message", fromUid: "u_anna", fromName: "Anna", msgId: "m2" }],
+    ]);
+  });
+
+  it("is announced once when a copy that did not open gives way to one that did, and once when its push came first", () => {
+    setAppState("background");
+    sock.receive(text("u_anna", "m1", "x", { payload: tampered("Geheim") }));
+    sock.receive(text("u_anna", "m1", "Geheim"));
+    push.deliver({ title: "Anna", body: "Neue Nachricht", data: { type: "message", fromUid: "u_anna", msgId: "m2" } });
+    sock.receive(text("u_anna", "m2", "schon gepusht"));
+    expect(push.shown.map((n) => n.data.msgId)).toEqual(["m1", "m2"]);
+  });
+
+  it("leaves the own copies from other devices unannounced", () => {
+    setAppState("background");
+    useStore.getState().setUser({ id: ME }, "tok");
+    sock.receive(
+      from(ME, { type: "self_msg", peer: "u_anna", toPub: myPubB64(), msgId: "m9", payload: sealForMe("meins") }),
+    );
+    expect(push.shown).toEqual([]);
   });
 });
 
