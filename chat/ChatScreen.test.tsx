@@ -122,8 +122,9 @@ describe("the lock gate", () => {
     eingeben("chat-lock-pin", "123");
     expect(hat("chat-lock-error")).toBe(false);
 
+    // Enter in the field unlocks as the button does.
     eingeben("chat-lock-pin", "1234");
-    tippen("chat-lock-unlock");
+    fireEvent.keyDown(id("chat-lock-pin"), { key: "Enter" });
     await waitFor(() => expect(hat("chat-screen")).toBe(true), { timeout: 8000 });
     expect(screen.getByText("Geheimnis")).toBeTruthy();
 

@@ -1117,6 +1117,7 @@ function ChatLockGate(p: ChatLockGateProps) {
         keyboardType="number-pad"
         value={p.pin}
         onChangeText={(v) => p.onPin(pinEingabe(v))}
+        onSubmitEditing={() => void entsperren()}
         placeholder={t("mediacenter.pinPlaceholder")}
         placeholderTextColor={T.textFaint}
         style={[styles.gateFeld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}

@@ -14,6 +14,8 @@ import { fromB64, toB64 } from "../messaging/primitives/b64";
 import { blockListeZuruecksetzen, isBlocked } from "../messaging/blockList";
 import { anhangHolen } from "../messaging/send";
 import { ws } from "../messaging/ws";
+import { storage } from "../platform/storage";
+import { cancelCurrentPin, currentPinQuestion, submitCurrentPin } from "../app/ui/currentPin";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
 import {
   type AktionsLage,
@@ -341,15 +343,33 @@ describe("the peer", () => {
     expect(dialoge()).toEqual([{ title: "common.error", message: "chat.reportSendFailed" }]);
   });
 
-  it("removing the chat lock asks and needs no PIN", async () => {
+  it("removing the chat lock needs the chat's PIN, and a wrong one counts as on the gate", async () => {
     await setChatPin(bea.uid, "4711");
     let entfernt = false;
-    removeChatLockNow(bea.uid, () => {
+    const fertig = removeChatLockNow(bea.uid, () => {
       entfernt = true;
     });
-    expect(knoepfe()).toEqual(["common.cancel", "common.remove"]);
-    dialogKnopf("common.remove");
-    await bis(() => entfernt);
+    expect(currentPinQuestion()).toBe("chat.removeChatLockTitle");
+    await submitCurrentPin("1234");
+    expect(currentPinQuestion()).toBe("chat.removeChatLockTitle");
+    expect(await isChatLocked(bea.uid)).toBe(true);
+    const konto = useStore.getState().user?.id;
+    expect(JSON.parse((await storage.getItem("chatlock_" + konto)) ?? "{}")[bea.uid].fehl).toBe(1);
+
+    await submitCurrentPin("4711");
+    await fertig;
+    expect(entfernt).toBe(true);
     expect(await isChatLocked(bea.uid)).toBe(false);
+  });
+
+  it("giving up the PIN question leaves the chat lock in place", async () => {
+    await setChatPin(bea.uid, "4711");
+    let entfernt = false;
+    const fertig = removeChatLockNow(bea.uid, () => {
+      entfernt = true;
+    });
+    cancelCurrentPin();
+    await fertig;
+    expect([entfernt, await isChatLocked(bea.uid)]).toEqual([false, true]);
   });
 });

@@ -9,9 +9,11 @@ import {
   disableLock,
   isBioEnabled,
   isLockEnabled,
+  pinPruefen,
   setBioEnabled,
   setPin,
 } from "../../app/persist/appLock";
+import { askCurrentPin } from "../../app/ui/currentPin";
 import { logDiagnostic } from "../../app/base/crashlog";
 import { useT } from "../../app/base/i18n";
 import { LAST_ERROR_KEY } from "../../app/base/crashlog";
@@ -46,6 +48,8 @@ export function AppSperre() {
       setDialog(true);
       return;
     }
+    // Only who knows the PIN switches the lock off; wrong entries count as on the lock screen.
+    if (!(await askCurrentPin(t("settings.appLockOff"), pinPruefen))) return;
     try {
       await disableLock();
       setAn(false);
@@ -88,7 +92,9 @@ export function AppSperre() {
             testID="settings-change-pin"
             title={t("settings.changePin")}
             right={<Text style={{ color: theme.accent }}>›</Text>}
-            onPress={() => setDialog(true)}
+            onPress={async () => {
+              if (await askCurrentPin(t("settings.changePin"), pinPruefen)) setDialog(true);
+            }}
           />
           {bioMoeglich ? (
             <SwitchRow
