@@ -69,17 +69,9 @@ function fokusInEbene(): boolean {
   return !!aktiv && obersteEbenen().some((e) => e.el.contains(aktiv));
 }
 
-function istBedienelement(el: Element | null): boolean {
-  if (!el) return false;
-  const role = el.getAttribute("role");
-  return (
-    role === "button" || role === "link" || role === "switch" || /^(BUTTON|A|INPUT|TEXTAREA|SELECT)$/.test(el.tagName)
-  );
-}
-
-// The keys of the page go to the highest layer. Escape goes nowhere: beneath,
-// it would close a sheet or dialog that is open there. Enter and the space
-// bar on a focused button inside the layer are that button's.
+// The keys of the page go to the highest layer first; a key it takes goes no
+// further, not even to a focused button inside it. Escape goes nowhere:
+// beneath, it would close a sheet or dialog that is open there.
 function beiTaste(ev: KeyboardEvent): void {
   if (ebenen.length === 0) return;
   if (ev.key === "Escape") {
@@ -88,7 +80,6 @@ function beiTaste(ev: KeyboardEvent): void {
     return;
   }
   if (ev.type !== "keydown" || ev.ctrlKey || ev.metaKey || ev.altKey) return;
-  if ((ev.key === "Enter" || ev.key === " ") && fokusInEbene() && istBedienelement(document.activeElement)) return;
   for (const e of obersteEbenen()) {
     if (e.onKey?.(ev.key)) {
       ev.preventDefault();
@@ -133,7 +124,7 @@ function entfernen(e: Ebene): void {
 
 export interface TopLayerProps {
   level: TopLayerLevel;
-  /** Keys pressed while this layer is the highest (digits, "Backspace", "Enter", …); true when taken. */
+  /** Keys pressed while this layer is the highest (digits, "Backspace", "Enter", …), wherever the focus is; true when taken. */
   onKey?: (key: string) => boolean;
   children: ReactNode;
 }

@@ -163,7 +163,11 @@ export function LockOverlay({ onUnlock }: LockOverlayProps) {
     void pruefen(cur, true);
   };
 
-  /** The keyboard: digits as the pad's keys, Backspace as its delete key, Enter to compare what is entered. */
+  /**
+   * The keyboard: digits as the pad's keys, Backspace as its delete key, Enter
+   * to compare what is entered, also while a key of the pad has the focus
+   * (the space bar presses that key).
+   */
   const tastatur = (key: string): boolean => {
     if (/^[0-9]$/.test(key)) ziffer(key);
     else if (key === "Backspace") loeschen();
