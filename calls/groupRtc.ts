@@ -3,7 +3,7 @@
 // end a group call. A group call is a mesh: one connection per other member.
 // Invitations for a group whose call this device is not in wait in
 // `pendingGroupInvites` until the user accepts or declines.
-import { logCrash } from "../app/base/crashlog";
+import { logDiagnostic } from "../app/base/crashlog";
 import { tuNun } from "../app/base/heartbeat";
 import { useStore } from "../app/state/store";
 import type { GroupCallType } from "../app/state/types";
@@ -176,7 +176,7 @@ export class GroupRTCManager extends CallMedia {
       await p.pc.setLocalDescription(answer);
       ws.send({ type: CALL_FRAME.groupCallAnswer, to: uid, answer: { sdp: answer.sdp ?? "", type: "answer" } });
     } catch (e) {
-      logCrash("gruppenanruf:neuverhandlung", e, uid);
+      logDiagnostic("gruppenanruf:neuverhandlung", e, uid);
     }
   }
 

@@ -1,6 +1,7 @@
 // The gate of a locked chat: the chat's own PIN opens it for the rest of the
 // run. A wrong PIN counts towards the waits of the chat lock; a check that
 // fails opens nothing.
+import { isolateName } from "../app/base/unicodeText";
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { useT } from "../app/base/i18n";
@@ -45,7 +46,7 @@ export function ChatLockGate(p: ChatLockGateProps) {
       <Text style={styles.gateIcon}>🔒</Text>
       <Text style={[styles.gateTitel, { color: T.text }]}>{t("chat.locked")}</Text>
       <Text style={[styles.gateText, { color: T.textSoft }]}>
-        {t("lock.enterPin") + ", um " + p.name + " zu öffnen."}
+        {t("lock.enterPin") + ", um " + isolateName(p.name) + " zu öffnen."}
       </Text>
       <TextInput
         autoFocus
@@ -53,6 +54,7 @@ export function ChatLockGate(p: ChatLockGateProps) {
         keyboardType="number-pad"
         value={p.pin}
         onChangeText={(v) => p.onPin(pinZiffern(v))}
+        onSubmitEditing={() => void entsperren()}
         placeholder={t("mediacenter.pinPlaceholder")}
         placeholderTextColor={T.textFaint}
         style={[styles.gateFeld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isChatLocked, setChatPin } from "../app/persist/chatLock";
 import { useStore } from "../app/state/store";
 import { LIGHT } from "../app/base/theme";
+import { currentPinQuestion, submitCurrentPin } from "../app/ui/currentPin";
 import { toB64 } from "../messaging/primitives/b64";
 import { blockUser } from "../messaging/blockList";
 import { currentPeerKeyB64, rememberPeerKey } from "../messaging/keys/peerKeys";
@@ -250,9 +251,10 @@ describe("the chat lock dialog", () => {
     expect(hat("chat-lock-gate")).toBe(false);
     await menu();
     expect(id("menu-lock").textContent).toBe("🔓  " + S["chat.removeChatLockMenuItem"]);
-    // The removal asks first, then the chat has no lock.
+    // The removal asks for the chat's PIN first, then the chat has no lock.
     tippen("menu-lock");
-    dialogKnopf(S["common.remove"]);
+    expect(currentPinQuestion()).toBe(S["chat.removeChatLockTitle"]);
+    await act(() => submitCurrentPin("246810"));
     await waitFor(async () => expect(await isChatLocked(PEER)).toBe(false));
     await menu();
     expect(id("menu-lock").textContent).toBe("🔒  " + S["chat.lockChatMenuItem"]);

@@ -122,14 +122,29 @@ describe("the lock gate", () => {
     eingeben("chat-lock-pin", "123");
     expect(hat("chat-lock-error")).toBe(false);
 
+    // Enter in the field unlocks as the button does.
     eingeben("chat-lock-pin", "1234");
-    tippen("chat-lock-unlock");
+    fireEvent.keyDown(id("chat-lock-pin"), { key: "Enter" });
     await waitFor(() => expect(hat("chat-screen")).toBe(true), { timeout: 8000 });
     expect(screen.getByText("Geheimnis")).toBeTruthy();
 
     r.unmount();
     chatZeigen({ uid: PEER, name: "Bea" });
     await geoeffnet();
+  });
+
+  it("draws the peer's name isolated in the gate's line and the background picker's title", async () => {
+    const boese = "\u202Eevil";
+    await setChatPin(PEER, "1234");
+    chatZeigen({ uid: PEER, name: boese });
+    await screen.findByTestId("chat-lock-gate");
+    expect(screen.getByText("PIN eingeben, um \u2068\u202Eevil\u2069 zu öffnen.")).toBeTruthy();
+    eingeben("chat-lock-pin", "1234");
+    tippen("chat-lock-unlock");
+    await waitFor(() => expect(hat("chat-screen")).toBe(true), { timeout: 8000 });
+    tippen("chat-menu");
+    tippen("menu-wallpaper");
+    expect(id("wallpaper-picker").textContent).toContain("Hintergrund für \u2068\u202Eevil\u2069");
   });
 
   it("a late answer for the chat shown before does not open the locked chat that took its place", async () => {
@@ -409,8 +424,10 @@ describe("the composer", () => {
     eingeben("chat-input", "  Hallo Bea  ");
     tippen("chat-send");
     const gesendet = chat().at(-1);
-    expect(gesendet).toMatchObject({ fromUid: ICH, body: "Hallo Bea", replyTo: "f1", status: "sent" });
+    expect(gesendet).toMatchObject({ fromUid: ICH, body: "Hallo Bea", replyTo: "f1", status: "sending" });
     expect(sock.sentOf("private_chat")).toHaveLength(1);
+    act(() => sock.receive({ type: "relay_ack", msgId: gesendet?.msgId }));
+    expect(id(`msg-status-${gesendet?.id}`).textContent).toBe("✓");
     expect((id("chat-input") as HTMLTextAreaElement).value).toBe("");
     expect(hat("reply-bar")).toBe(false);
     expect(useStore.getState().drafts[PEER]).toBe("");

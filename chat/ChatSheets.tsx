@@ -2,6 +2,7 @@
 // texts and choices live in the view's state, not in the sheets, so what was
 // typed survives a closed sheet. Sheets are mounted only while open: a closed
 // one holds nothing of the chat.
+import { isolateName } from "../app/base/unicodeText";
 import { t as textVon } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
 import { useStore } from "../app/state/store";
@@ -144,7 +145,7 @@ export function ChatSheets(props: ChatSheetsProps) {
       {s.wallpaperPickerOpen ? (
         <WallpaperPicker
           visible={s.wallpaperPickerOpen}
-          title={"Hintergrund für " + name}
+          title={"Hintergrund für " + isolateName(name)}
           current={eigenesWallpaper ?? ""}
           onPick={(v) => useStore.getState().setChatWallpaper(uid, v)}
           onClose={() => patch({ wallpaperPickerOpen: false })}

@@ -12,7 +12,7 @@ import { maus } from "./testing/zeiger";
 
 const crash = vi.hoisted(() => ({ calls: [] as unknown[][] }));
 vi.mock("../app/base/crashlog", () => ({
-  logCrash: (...a: unknown[]) => {
+  logDiagnostic: (...a: unknown[]) => {
     crash.calls.push(a);
   },
 }));

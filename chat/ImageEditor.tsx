@@ -14,7 +14,7 @@ import {
   TextInput,
   View,
 } from "react-native";
-import { logCrash } from "../app/base/crashlog";
+import { logDiagnostic } from "../app/base/crashlog";
 import { fromB64 } from "../messaging/primitives/b64";
 import { t as textVon, useT } from "../app/base/i18n";
 import { Alert } from "../platform/alert";
@@ -279,7 +279,7 @@ export function ImageEditor({ uri, initial, width, height, onDone, onCancel }: I
       });
       onDone({ image: { base64, mime: "image/jpeg" } });
     } catch (e) {
-      logCrash("bildeditor:rastern", e, Platform.OS + " · Ziel " + [width, height].join("x"));
+      logDiagnostic("bildeditor:rastern", e, Platform.OS + " · Ziel " + [width, height].join("x"));
       const grund = e instanceof Error ? e.message : String(e);
       Alert.alert(textVon("common.error"), textVon("imageEditor.burnFailed") + "\n\n" + grund);
       onDone({ annotations: annotationDoc(elemente) });

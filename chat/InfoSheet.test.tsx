@@ -120,7 +120,7 @@ describe("forwarding from the sheet", () => {
     expect([hat("forward-target-" + KIM), hat("forward-target-" + PEER)]).toEqual([true, false]);
     await tippen("forward-target-" + KIM);
     expect(hat("forward-sheet")).toBe(false);
-    expect(chat(KIM)[0]).toMatchObject({ body: "Schau mal", forwarded: true, status: "sent" });
+    expect(chat(KIM)[0]).toMatchObject({ body: "Schau mal", forwarded: true, status: "sending", encryptionOk: true });
     expect(sock.sentOf("private_chat").map((f) => [f.to, f.forwarded])).toEqual([[KIM, true]]);
     expect(dialoge()).toEqual([{ title: "↪️ Weitergeleitet", message: "An Kim weitergeleitet." }]);
   });

@@ -5,7 +5,7 @@ import "../app/state/store";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 
 import * as crashlog from "../app/base/crashlog";
 import { currentDialogs, dismissDialog } from "../platform/alert";
@@ -28,7 +28,7 @@ beforeEach(async () => {
   // The media store makes its directory once per process.
   await fs.makeDirectory(fs.documentDirectory + "/quarvel_media");
   for (const d of currentDialogs()) dismissDialog(d.id);
-  vi.mocked(crashlog.logCrash).mockClear();
+  vi.mocked(crashlog.logDiagnostic).mockClear();
   onSend = vi.fn<(path: string, mime: string, seconds: number) => void>();
   onCancel = vi.fn<() => void>();
 });
@@ -95,7 +95,7 @@ describe("recording", () => {
     await tippen("voice-stop");
     rec().naechsterFehler("abspielen", new Error("decoder"));
     await tippen("voice-review-play");
-    const [[ctx, err, detail]] = vi.mocked(crashlog.logCrash).mock.calls;
+    const [[ctx, err, detail]] = vi.mocked(crashlog.logDiagnostic).mock.calls;
     expect([ctx, (err as Error).message, detail]).toEqual(["voice:abspielen", "decoder", "web · Pfad: " + rec().path]);
     expect(screen.getByTestId("voice-review-play").getAttribute("aria-label")).toBe("a11y.voicePlay");
   });
@@ -163,7 +163,7 @@ describe("when recording cannot begin", () => {
     await waitFor(() => expect(onCancel).toHaveBeenCalledTimes(1));
     const ziel = rec().log.find((l) => l.op === "start")?.path;
     const detail = "v0.84.0 · web · Ziel: " + ziel;
-    expect(vi.mocked(crashlog.logCrash).mock.calls.map((c) => [c[0], c[2]])).toEqual([["voice:aufnahme", detail]]);
+    expect(vi.mocked(crashlog.logDiagnostic).mock.calls.map((c) => [c[0], c[2]])).toEqual([["voice:aufnahme", detail]]);
     expect(currentDialogs().map((d) => [d.title, d.message])).toEqual([
       ["common.error", "Mikrofon belegt\n\n" + detail],
     ]);

@@ -7,7 +7,7 @@
 // discarded or closed; the alive flag makes them change nothing then.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { logCrash } from "../app/base/crashlog";
+import { logDiagnostic } from "../app/base/crashlog";
 import { t as text, useT } from "../app/base/i18n";
 import { blobInArbeit, deleteBlob } from "../app/persist/mediaBlobs";
 import { endungFuerMime, mediaDir } from "../app/persist/mediaPaths";
@@ -132,7 +132,7 @@ export function VoiceRecorderBar({ onSend, onCancel }: VoiceRecorderBarProps) {
       freigabe.current();
       if (!lebt.current) return;
       const detail = "v" + APP_VERSION + " · " + nativeModules().os + " · Ziel: " + (ziel ?? "(unbekannt)");
-      logCrash("voice:aufnahme", e, detail);
+      logDiagnostic("voice:aufnahme", e, detail);
       Alert.alert(text("common.error"), meldungText(e) + "\n\n" + detail);
       lebt.current = false;
       rueckruf.current.onCancel();
@@ -208,7 +208,7 @@ export function VoiceRecorderBar({ onSend, onCancel }: VoiceRecorderBarProps) {
         }
       });
     } catch (e) {
-      logCrash("voice:abspielen", e, nativeModules().os + " · Pfad: " + ziel);
+      logDiagnostic("voice:abspielen", e, nativeModules().os + " · Pfad: " + ziel);
       setPlaying(false);
     }
   }, [playing, spielerAus]);

@@ -171,7 +171,7 @@ describe("the disappearing time", () => {
 });
 
 describe("sending a text", () => {
-  it("records a text that reached the peer as sent, with reply and disappearing time", () => {
+  it("records a text handed to the connection as sending until the service confirms it, with reply and disappearing time", () => {
     const sock = verbinden();
     const vorher = Date.now();
     const r = textVerschicken({ uid: PEER, text: "Hallo", replyTo: "f9", expirySeconds: 300 });
@@ -182,13 +182,15 @@ describe("sending a text", () => {
       msgId: r?.msgId,
       fromUid: ICH,
       body: "Hallo",
-      status: "sent",
+      status: "sending",
       replyTo: "f9",
     });
     expect(m.encryptionOk).toBe(true);
     expect(m.expireAt).toBeGreaterThanOrEqual(vorher + 300_000);
     expect(m.expireAt).toBeLessThanOrEqual(Date.now() + 300_000);
     expect(sock.sentOf("private_chat")).toHaveLength(1);
+    sock.receive({ type: "relay_ack", msgId: r?.msgId });
+    expect(chat()[0].status).toBe("sent");
   });
 
   it("without a key of the peer records it as sending, followed by the waiting line", () => {

@@ -62,9 +62,10 @@ export interface TextAuftrag {
 }
 
 /**
- * Hands a text to the engine and records it: "sent" when it reached a device
- * of the peer, else "sending" followed by the local line that it waits for
- * the peer's key (the engine's outbox sends it when a key arrives).
+ * Hands a text to the engine and records it as "sending" (the engine makes it
+ * "sent" once the service confirms it); without a key of the peer it is
+ * followed by the local line that it waits for the key (the engine's outbox
+ * sends it when a key arrives).
  */
 export function textVerschicken(a: TextAuftrag): { ok: boolean; msgId: string } | null {
   const me = ownUid();

@@ -57,7 +57,7 @@ describe("stickers, GIFs and contacts", () => {
       { art: "C", name: "ben", uid: "u_ben" },
     ]);
     expect(chat().map((m) => [m.type, m.status, m.encryptionOk, m.fromUid])).toEqual([
-      ["text", "sent", true, "u_ich"],
+      ["text", "sending", true, "u_ich"],
       ["text", "sending", false, "u_ich"],
       ["text", "sending", false, "u_ich"],
     ]);

@@ -2,7 +2,7 @@
 // archive keeps every message that was ever filed; without a tombstone there,
 // a removed message would come back on the user's other devices and on a new
 // one. The peers' copies are a matter of `msg_delete`, not of this module.
-import { logCrash } from "../app/base/crashlog";
+import { logDiagnostic } from "../app/base/crashlog";
 import { useStore } from "../app/state/store";
 import { archivLoeschen } from "../messaging/archiv/filing";
 
@@ -16,7 +16,7 @@ export function nachrichtenEntfernen(uid: string, ids: readonly string[]): void 
   try {
     archivLoeschen(uid, keys);
   } catch (e) {
-    logCrash("archiv:loeschen", e);
+    logDiagnostic("archiv:loeschen", e);
   }
 }
 
@@ -29,6 +29,6 @@ export function chatLeeren(uid: string): void {
   try {
     archivLoeschen(uid, keys);
   } catch (e) {
-    logCrash("archiv:loeschen", e);
+    logDiagnostic("archiv:loeschen", e);
   }
 }

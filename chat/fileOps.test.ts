@@ -2,7 +2,7 @@
 // are only in its attachment store, and the chat's text export.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 
 import * as crashlog from "../app/base/crashlog";
 import { useStore } from "../app/state/store";
@@ -45,12 +45,12 @@ beforeAll(async () => {
 afterAll(() => srv.stop());
 beforeEach(async () => {
   b = await buehne(srv, me);
-  vi.mocked(crashlog.logCrash).mockClear();
+  vi.mocked(crashlog.logDiagnostic).mockClear();
 });
 afterEach(() => ws.disconnect());
 
 const setzen = (list: ChatMessage[]) => useStore.setState({ messages: { [PEER]: list } });
-const protokoll = () => vi.mocked(crashlog.logCrash).mock.calls.map((c) => [c[0], c[2]]);
+const protokoll = () => vi.mocked(crashlog.logDiagnostic).mock.calls.map((c) => [c[0], c[2]]);
 const downloads = () => b.fs.allFiles().filter((p) => p.startsWith("/downloads/"));
 
 /** A received file that lives only in the attachment store. */

@@ -3,7 +3,7 @@
 // its file key), in the account's media container (`medienId`) or inline
 // (`fileB64`); `dateiPfadBesorgen` tries them in that order, and a file fetched
 // from the service stays on the device as the message's own media file.
-import { logCrash } from "../app/base/crashlog";
+import { logDiagnostic } from "../app/base/crashlog";
 import { blobPfadAufloesen } from "../app/persist/mediaPaths";
 import { saveBlob } from "../app/persist/mediaBlobs";
 import { useStore } from "../app/state/store";
@@ -129,7 +129,7 @@ export async function dateiAnzeigen(path: string, mime: string | null | undefine
     const text = fehlerText(e);
     if (/cancel/i.test(text)) return "geoeffnet";
     if (/keine_app|no activity/i.test(text)) return "keine_app";
-    logCrash("datei:anzeigen", e, nativeModules().os + " · " + typ);
+    logDiagnostic("datei:anzeigen", e, nativeModules().os + " · " + typ);
     return "fehler";
   }
 }
@@ -177,7 +177,7 @@ export async function dateiOeffnen(uid: string, m: ChatMessage): Promise<void> {
     try {
       gespeichertAls = await weiter.inDownloads(pfad, name, mime);
     } catch (e) {
-      logCrash("datei:speichern", e, os + " · Downloads/" + name);
+      logDiagnostic("datei:speichern", e, os + " · Downloads/" + name);
       await weiter.dateiTeilen({ url, mime, name, speichernAnbieten: false });
       return;
     }
@@ -185,7 +185,7 @@ export async function dateiOeffnen(uid: string, m: ChatMessage): Promise<void> {
   } catch (e) {
     const text = fehlerText(e);
     if (/cancel/i.test(text)) return;
-    logCrash("datei:oeffnen", e, os + " · " + name);
+    logDiagnostic("datei:oeffnen", e, os + " · " + name);
     Alert.alert(TEXTE.nichtGeoeffnetTitel, text);
   }
 }

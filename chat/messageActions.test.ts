@@ -3,7 +3,7 @@
 // copying, and blocking and reporting the peer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 
 import { isChatLocked, setChatPin } from "../app/persist/chatLock";
 import { blobDa } from "../app/persist/mediaPaths";
@@ -14,6 +14,8 @@ import { fromB64, toB64 } from "../messaging/primitives/b64";
 import { blockListeZuruecksetzen, isBlocked } from "../messaging/blockList";
 import { anhangHolen } from "../messaging/send";
 import { ws } from "../messaging/ws";
+import { storage } from "../platform/storage";
+import { cancelCurrentPin, currentPinQuestion, submitCurrentPin } from "../app/ui/currentPin";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
 import {
   type AktionsLage,
@@ -178,7 +180,7 @@ describe("deleting one message", () => {
 
 describe("forwarding", () => {
   it.each([
-    ["a known key: sent and encrypted", true, { status: "sent", encryptionOk: true }],
+    ["a known key: encrypted, sending until the service has it", true, { status: "sending", encryptionOk: true }],
     ["no key yet: sending and not encrypted", false, { status: "sending", encryptionOk: false }],
   ])("a text to a contact with %s", async (_w, bekannt, erwartet) => {
     if (bekannt) kennen(caro);
@@ -341,15 +343,33 @@ describe("the peer", () => {
     expect(dialoge()).toEqual([{ title: "common.error", message: "chat.reportSendFailed" }]);
   });
 
-  it("removing the chat lock asks and needs no PIN", async () => {
+  it("removing the chat lock needs the chat's PIN, and a wrong one counts as on the gate", async () => {
     await setChatPin(bea.uid, "4711");
     let entfernt = false;
-    removeChatLockNow(bea.uid, () => {
+    const fertig = removeChatLockNow(bea.uid, () => {
       entfernt = true;
     });
-    expect(knoepfe()).toEqual(["common.cancel", "common.remove"]);
-    dialogKnopf("common.remove");
-    await bis(() => entfernt);
+    expect(currentPinQuestion()).toBe("chat.removeChatLockTitle");
+    await submitCurrentPin("1234");
+    expect(currentPinQuestion()).toBe("chat.removeChatLockTitle");
+    expect(await isChatLocked(bea.uid)).toBe(true);
+    const konto = useStore.getState().user?.id;
+    expect(JSON.parse((await storage.getItem("chatlock_" + konto)) ?? "{}")[bea.uid].fehl).toBe(1);
+
+    await submitCurrentPin("4711");
+    await fertig;
+    expect(entfernt).toBe(true);
     expect(await isChatLocked(bea.uid)).toBe(false);
+  });
+
+  it("giving up the PIN question leaves the chat lock in place", async () => {
+    await setChatPin(bea.uid, "4711");
+    let entfernt = false;
+    const fertig = removeChatLockNow(bea.uid, () => {
+      entfernt = true;
+    });
+    cancelCurrentPin();
+    await fertig;
+    expect([entfernt, await isChatLocked(bea.uid)]).toEqual([false, true]);
   });
 });

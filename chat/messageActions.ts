@@ -3,7 +3,8 @@
 // send again, report, block), forwarding to another contact, the view-once
 // viewer's closing, and the overflow menu's block, report and lock removal.
 // Everything acts on the open chat `uid`.
-import { removeChatLock } from "../app/persist/chatLock";
+import { chatPinPruefen, removeChatLock } from "../app/persist/chatLock";
+import { askCurrentPin } from "../app/ui/currentPin";
 import { isolateName } from "../app/base/unicodeText";
 import { submitReport } from "../app/base/api";
 import { t } from "../app/base/i18n";
@@ -331,16 +332,14 @@ export async function doReport(uid: string, reason: string): Promise<boolean> {
   }
 }
 
-/** Removes the chat's PIN without asking for it: the chat is open, so it was unlocked in this run. */
-export function removeChatLockNow(uid: string, onRemoved: () => void): void {
-  Alert.alert(t("chat.removeChatLockTitle"), undefined, [
-    { text: t("common.cancel"), style: "cancel" },
-    {
-      text: t("common.remove"),
-      style: "destructive",
-      onPress: () => void removeChatLock(uid).then(onRemoved, () => {}),
-    },
-  ]);
+/**
+ * Removes the chat's PIN once the current one is entered. The chat was opened
+ * earlier in this run, but whoever holds the phone now must not lift the lock
+ * without the PIN; wrong entries count and bring waits as on the lock gate.
+ */
+export async function removeChatLockNow(uid: string, onRemoved: () => void): Promise<void> {
+  if (!(await askCurrentPin(t("chat.removeChatLockTitle"), (pin) => chatPinPruefen(uid, pin)))) return;
+  await removeChatLock(uid).then(onRemoved, () => {});
 }
 
 /** The current message of the chat by id or msgId (the sheet's copy may be stale). */

@@ -3,7 +3,7 @@
 // recorded with, and its status follows what was actually written.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 
 import * as crashlog from "../app/base/crashlog";
 import { useStore } from "../app/state/store";
@@ -62,7 +62,7 @@ beforeEach(async () => {
   b = await buehne(srv, me);
   verbinden(b, me);
   bob = peer(bobUser.id);
-  vi.mocked(crashlog.logCrash).mockClear();
+  vi.mocked(crashlog.logDiagnostic).mockClear();
 });
 afterEach(async () => {
   await ruhe();
@@ -71,7 +71,7 @@ afterEach(async () => {
 
 const dateiFrames = () => b.sock.sentOf("private_file");
 const bobs = () => nachrichten(bob.uid);
-const protokoll = () => vi.mocked(crashlog.logCrash).mock.calls.map((c) => c[0]);
+const protokoll = () => vi.mocked(crashlog.logDiagnostic).mock.calls.map((c) => c[0]);
 
 /** Every distinct state of the message while `fn` runs, as [status, fortschritt, fortschrittText]. */
 async function verlauf(fn: () => Promise<void>, fertig: () => boolean) {

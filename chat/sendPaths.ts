@@ -12,7 +12,7 @@
 // A file message shows "sending" until at least one frame was written to a
 // device of the peer, then "sent"; it becomes "failed" when no key of the peer
 // turns up or nothing could be written, and can then be sent again.
-import { logCrash } from "../app/base/crashlog";
+import { logDiagnostic } from "../app/base/crashlog";
 import { t } from "../app/base/i18n";
 import { isBlankText } from "../app/base/unicodeText";
 import { endungFuerMime } from "../app/persist/mediaPaths";
@@ -57,7 +57,7 @@ function patchen(uid: string, id: string, patch: MessagePatch): void {
   try {
     useStore.getState().patchMessage(uid, id, patch);
   } catch (e) {
-    logCrash("senden:melden", e);
+    logDiagnostic("senden:melden", e);
   }
 }
 
@@ -102,7 +102,7 @@ export async function dateiZustellenUndMelden(s: DateiSendung, engine: QuarvelWS
     if (!keys.length) {
       keys = await engine.ensurePeerKeys(s.uid);
       if (!keys.length) {
-        logCrash("datei:kein-schluessel", new Error("Empfaenger " + s.uid + " ohne bekannten Schluessel"));
+        logDiagnostic("datei:kein-schluessel", new Error("Empfaenger " + s.uid + " ohne bekannten Schluessel"));
         patchen(s.uid, s.msgId, { status: "failed" });
         return false;
       }
@@ -130,7 +130,7 @@ export async function dateiZustellenUndMelden(s: DateiSendung, engine: QuarvelWS
     patchen(s.uid, s.msgId, geschrieben > 0 ? { status: "sent", encryptionOk: true } : { status: "failed" });
     return geschrieben > 0;
   } catch (e) {
-    logCrash("datei:senden", e);
+    logDiagnostic("datei:senden", e);
     patchen(s.uid, s.msgId, { status: "failed" });
     return false;
   } finally {
@@ -186,7 +186,7 @@ function selbstKopie(
   try {
     ws.eigenkopieDatei(uid, { msgId, ...info });
   } catch (e) {
-    logCrash("datei:eigenkopie", e);
+    logDiagnostic("datei:eigenkopie", e);
   }
 }
 
@@ -281,7 +281,7 @@ export async function pickAndSendPhoto(gate: () => Promise<boolean>): Promise<Pe
       if (bild.mime === "image/jpeg" && mime !== "image/jpeg") name = alsJpgName(name);
     } catch (e) {
       // an image the scaler cannot read goes as it was picked
-      logCrash("foto:verkleinern", e, mime);
+      logDiagnostic("foto:verkleinern", e, mime);
     }
     let bytes: Uint8Array;
     try {
@@ -390,7 +390,7 @@ export function sendPendingPhoto(
           art: p.mime.startsWith("image/") ? "image" : "file",
         });
       }
-    }).catch((e) => logCrash("foto:sichern", e));
+    }).catch((e) => logDiagnostic("foto:sichern", e));
   }
 }
 
@@ -486,6 +486,6 @@ export async function pickAndSendFile(uid: string, gate: () => Promise<boolean>)
       selbstKopie(uid, msgId, { name, mime, size: bytes.length, medienId, art });
     }
   })()
-    .catch((e) => logCrash("datei:sichern", e))
+    .catch((e) => logDiagnostic("datei:sichern", e))
     .finally(() => patchen(uid, msgId, { fortschritt: null, fortschrittText: null }));
 }

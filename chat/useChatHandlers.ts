@@ -7,6 +7,7 @@ import { useCallback, useRef } from "react";
 import { Platform } from "react-native";
 import { searchGifs } from "../app/base/api";
 import type { RootStackParamList } from "../app/base/nav";
+import { isBlankText } from "../app/base/unicodeText";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import type { AnhangArt } from "./AttachSheet";
@@ -273,7 +274,7 @@ export function useChatHandlers({ uid, name, patch, sRef, navigation, translateO
       if (sendet.current) return;
       const cur = sRef.current;
       const text = (vorgabe ?? cur.inputText).trim();
-      if (!text || !useStore.getState().user) return;
+      if (isBlankText(text) || !useStore.getState().user) return;
       const pc = useStore.getState().premiumChat;
       const paidHere = pc.active && pc.uid === uid;
       if (cur.paidChatOffer && !paidHere) {

@@ -58,7 +58,8 @@ describe("chat screen between two browsers", () => {
     const text = `Hallo Ben ${stamp}`;
     await sendText(anna, text);
     const id = await messageIdOf(anna, text);
-    expect(await status(anna, id).textContent()).toBe("✓");
+    // Sent once the service has it: it keeps it for Ben.
+    await expect.poll(() => status(anna, id).textContent(), { timeout: 10000 }).toBe("✓");
     const grau = await farbe(status(anna, id));
 
     // Back online, his device takes the text and says so; on the chat list it stays unread.

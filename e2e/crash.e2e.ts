@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loginAs, startWorld, type World } from "./fixture";
+import { addUser, loginAs, openChat, sendText, startWorld, storedValues, type World } from "./fixture";
 
 let world: World;
 beforeAll(async () => {
@@ -81,5 +81,24 @@ describe("crash log", () => {
     // The report shows over the login screen too.
     await page.getByTestId("crash-report").waitFor({ timeout: 15000 });
     expect(await page.getByTestId("crash-report-message").textContent()).toBe(text);
+  });
+
+  it("keeps an ordinary event, a text to a contact without a key yet, out of the crash report", async () => {
+    // Carl never logged in, so no key of his is known anywhere.
+    const carl = await addUser(world, "carl", "Carl", [world.anna]);
+    const { page } = await world.device("/");
+    await loginAs(page, world.anna);
+    await openChat(page, carl.id);
+    await sendText(page, "Hallo Carl");
+    // The diagnostics report reaches the service once the lookup has given up.
+    await expect.poll(() => reportsWith("ohne Schluessel").length, { timeout: 15000 }).toBe(1);
+    expect(reportsWith("ohne Schluessel")[0].where).toBe("text:kein-schluessel");
+    // A crash would have been kept on the device before its report left.
+    expect(await storedValues(page, "quarvel_last_crash")).toBe("");
+
+    await page.reload();
+    await page.getByTestId("tab-Chats").waitFor({ timeout: 20000 });
+    await openChat(page, carl.id);
+    expect(await page.getByTestId("crash-report").count()).toBe(0);
   });
 });

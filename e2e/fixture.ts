@@ -284,3 +284,52 @@ export async function cuttableSocket(page: Page): Promise<{ cut(): Promise<void>
     },
   };
 }
+
+/**
+ * Lets the journey hide the device's pages as the browser reports a hidden tab
+ * (`document.visibilityState`, `document.hidden` and the visibilitychange
+ * event): headless Chromium keeps every page visible. Takes effect from the
+ * next load of a page.
+ */
+export async function hideablePages(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`(() => {
+    let hidden = false;
+    Object.defineProperty(Document.prototype, "visibilityState", { configurable: true, get: () => (hidden ? "hidden" : "visible") });
+    Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
+    globalThis.__setPageHidden = (h) => { hidden = h; document.dispatchEvent(new Event("visibilitychange")); };
+  })();`);
+}
+
+/** Hides or shows a page of a device prepared with `hideablePages`. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => (globalThis as any).__setPageHidden(h), hidden);
+}
+
+/**
+ * Grants the device's pages the notification permission and records what they
+ * show through the Notification API in `window.__shown` (title, body, tag and
+ * the notification, whose `onclick` a journey can call as a click). Takes
+ * effect from the next load of a page.
+ */
+export async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(["notifications"]);
+  await context.addInitScript(`(() => {
+    const Real = window.Notification;
+    const shown = [];
+    class Recorded extends Real {
+      constructor(title, opts) {
+        super(title, opts);
+        shown.push({ title, body: opts && opts.body, tag: opts && opts.tag, n: this });
+      }
+      static get permission() { return "granted"; }
+      static requestPermission() { return Promise.resolve("granted"); }
+    }
+    window.Notification = Recorded;
+    window.__shown = shown;
+  })();`);
+}
+
+/** What a page prepared with `recordNotifications` has shown so far. */
+export function shownNotifications(page: Page): Promise<{ title: string; body: string; tag?: string }[]> {
+  return page.evaluate(() => (window as any).__shown.map((s: any) => ({ title: s.title, body: s.body, tag: s.tag })));
+}

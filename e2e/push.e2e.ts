@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bubble, loginAs, startWorld, type World } from "./fixture";
+import { bubble, loginAs, recordNotifications, startWorld, type World } from "./fixture";
 
 let world: World;
 beforeAll(async () => {
@@ -9,30 +9,12 @@ afterAll(async () => {
   await world?.close();
 });
 
-// Records what the page shows through the Notification API, and lets the test click it.
-const RECORD_NOTIFICATIONS = `
-  (() => {
-    const Real = window.Notification;
-    const shown = [];
-    class Recorded extends Real {
-      constructor(title, opts) {
-        super(title, opts);
-        shown.push({ title, body: opts && opts.body, n: this });
-      }
-      static get permission() { return "granted"; }
-      static requestPermission() { return Promise.resolve("granted"); }
-    }
-    window.Notification = Recorded;
-    window.__shown = shown;
-  })();`;
-
 describe("push notifications", () => {
   it("shows a notification for a text sent while the app was closed, and its tap opens the chat", async () => {
     const { page: a } = await world.device("/");
     const dev = await world.device("/");
     const { context, page: b } = dev;
-    await context.grantPermissions(["notifications"]);
-    await context.addInitScript(RECORD_NOTIFICATIONS);
+    await recordNotifications(context);
     await b.reload();
     await loginAs(a, world.anna);
     await loginAs(b, world.ben);

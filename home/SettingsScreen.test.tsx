@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAuth } from "../app/base/api";
 import { isBioEnabled, isLockEnabled, setBioEnabled, setPin, verifyPin } from "../app/persist/appLock";
 import { textAusPaket } from "../app/base/i18n";
+import { currentPinQuestion, submitCurrentPin } from "../app/ui/currentPin";
 import { persistMessages } from "../app/persist/historyWrite";
 import { speicherName } from "../app/persist/historyNames";
 import { verlaufKontoOeffnen } from "../app/persist/historyOpen";
@@ -544,6 +545,10 @@ describe("app lock", () => {
     expect(checked("settings-applock")).toBe(true);
 
     await press("settings-applock");
+    // The current PIN first.
+    await waitFor(() => expect(currentPinQuestion()).toBe(T("settings.appLockOff")));
+    expect(checked("settings-applock")).toBe(true);
+    await act(() => submitCurrentPin("111111"));
     await waitFor(() => expect(checked("settings-applock")).toBe(false));
     expect(screen.queryByTestId("settings-biometric")).toBeNull();
     expect([await isLockEnabled(), await isBioEnabled()]).toEqual([false, false]);
@@ -576,6 +581,9 @@ describe("app lock", () => {
     await waitFor(async () => expect(await isBioEnabled()).toBe(true));
 
     await press("settings-change-pin");
+    await waitFor(() => expect(currentPinQuestion()).toBe(T("settings.changePin")));
+    await act(() => submitCurrentPin("333333"));
+    await waitFor(() => expect(el("pin-dialog")).toBeTruthy());
     type("pin-input", "444444");
     type("pin-confirm", "444444");
     await press("pin-save");

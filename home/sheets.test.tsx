@@ -207,10 +207,8 @@ describe("broadcast lists", () => {
     ] as const) {
       expect(l[0]).toMatchObject({ fromUid: me.id, body: "Grillfest am Samstag", type: "text" });
       expect(l[0].id).toBe(l[0].msgId);
-      // A member without a known key waits in the outbox, and says so.
-      expect(l[0]).toMatchObject(
-        ok ? { status: "sent", encryptionOk: true } : { status: "sending", encryptionOk: false },
-      );
+      // Each waits for the service's confirmation; a member without a known key unsealed, in the outbox.
+      expect(l[0]).toMatchObject({ status: "sending", encryptionOk: ok });
     }
     expect(korbEintraege().map((e) => [e.uid, e.msgId, e.schonAn?.length ?? 0])).toEqual([
       [a.id, je[0][0].msgId, 1],

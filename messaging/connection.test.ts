@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../app/base/i18n", () => ({ t: (k: string) => k }));
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 vi.mock("../app/base/api", async (orig) => ({
   ...(await orig<typeof import("../app/base/api")>()),
   getPeerDevices: vi.fn(async () => [] as string[]),
@@ -222,6 +222,6 @@ describe("listeners", () => {
     expect(later).toHaveBeenCalledTimes(1);
     expect(msgs("u_anna").map((m) => m.body)).toEqual(["Hallo"]);
     expect(sock.sentOf("msg_status")).toHaveLength(1);
-    expect(vi.mocked(crashlog.logCrash).mock.calls.map((c) => c[0])).toEqual(["ws:listener", "ws:listener"]);
+    expect(vi.mocked(crashlog.logDiagnostic).mock.calls.map((c) => c[0])).toEqual(["ws:listener", "ws:listener"]);
   });
 });

@@ -3,7 +3,7 @@
 // delivered frame means are the engine's (ws.ts), through `announce` and
 // `dispatch`.
 import { getToken } from "../app/base/api";
-import { logCrash, logDauer } from "../app/base/crashlog";
+import { logDiagnostic, logDauer } from "../app/base/crashlog";
 import { getSettings } from "../platform/settings";
 import { type JsonSocket, openSocket } from "../platform/socket";
 import { heldFrameDispatched } from "./heldAck";
@@ -60,7 +60,7 @@ export abstract class Connection {
     try {
       sock = openSocket(wsUrl(uid, name, token));
     } catch (e) {
-      logCrash("ws:oeffnen", e);
+      logDiagnostic("ws:oeffnen", e);
       this.reconnectPlanen();
       return;
     }
@@ -103,10 +103,10 @@ export abstract class Connection {
     if (!frame || typeof frame !== "object" || typeof (frame as WsFrame).type !== "string") return;
     try {
       const r = this.dispatch(frame as WsFrame) as unknown;
-      if (r instanceof Promise) r.catch((e) => logCrash("ws:dispatch", e, (frame as WsFrame).type));
+      if (r instanceof Promise) r.catch((e) => logDiagnostic("ws:dispatch", e, (frame as WsFrame).type));
     } catch (e) {
       // one bad frame must not end the connection
-      logCrash("ws:dispatch", e, (frame as WsFrame).type);
+      logDiagnostic("ws:dispatch", e, (frame as WsFrame).type);
     }
     heldFrameDispatched(this, frame as WsFrame);
   }
@@ -206,9 +206,9 @@ export abstract class Connection {
     for (const listener of [...list]) {
       try {
         const r = listener(frame);
-        if (r instanceof Promise) r.catch((e) => logCrash("ws:listener", e, type));
+        if (r instanceof Promise) r.catch((e) => logDiagnostic("ws:listener", e, type));
       } catch (e) {
-        logCrash("ws:listener", e, type);
+        logDiagnostic("ws:listener", e, type);
       }
     }
   }

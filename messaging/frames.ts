@@ -45,6 +45,7 @@ export const FRAME = {
   msgDelete: "msg_delete",
   msgStatus: "msg_status",
   msgReaction: "msg_reaction",
+  relayAck: "relay_ack",
   chatExpiry: "chat_expiry",
   typing: "typing",
   typingStop: "typing_stop",
@@ -80,6 +81,7 @@ export const SERVICE_ONLY_FRAMES: ReadonlySet<string> = new Set([
   FRAME.presence,
   FRAME.callReminder,
   FRAME.authAbgewiesen,
+  FRAME.relayAck,
   "call_taken",
   "group_members",
 ]);

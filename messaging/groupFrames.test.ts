@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../app/base/i18n", () => ({ t: (k: string) => k }));
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 vi.mock("../app/base/api", async (orig) => ({
   ...(await orig<typeof import("../app/base/api")>()),
   getPeerDevices: vi.fn(async () => [] as string[]),
@@ -83,7 +83,7 @@ const opened = (p: Peer, f: WsFrame) => openAs(p, f.payload);
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.mocked(crashlog.logCrash).mockClear();
+  vi.mocked(crashlog.logDiagnostic).mockClear();
   vi.mocked(api.getPeerDevices)
     .mockReset()
     .mockImplementation(async (uid: string) => devices.get(uid) ?? []);
@@ -332,7 +332,7 @@ describe("handing keys out", () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(await done).toBe(0);
     expect(sentKeys()).toEqual([]);
-    expect(vi.mocked(crashlog.logCrash).mock.calls.map((c) => [c[0], (c[1] as Error).message])).toEqual([
+    expect(vi.mocked(crashlog.logDiagnostic).mock.calls.map((c) => [c[0], (c[1] as Error).message])).toEqual([
       ["gruppenschluessel:kein-empfaengerschluessel", "Mitglied u_ohne ohne bekannten Schluessel"],
     ]);
   });

@@ -13,7 +13,7 @@ import {
   gruppenschluesselHinterlegen,
   gruppenschluesselLuecken,
 } from "../app/base/api";
-import { logCrash } from "../app/base/crashlog";
+import { logDiagnostic } from "../app/base/crashlog";
 import { fadenAbgeben } from "../app/base/schedule";
 import { effects } from "../app/state/effects";
 import { ownUid } from "../app/state/selectors";
@@ -213,7 +213,7 @@ export async function sendGroupKey(engine: QuarvelWS, groupId: string, uid: stri
   if (!devices.length) {
     // Having no other device of one's own is normal; a member without a key is not.
     if (!selbst) {
-      logCrash(
+      logDiagnostic(
         "gruppenschluessel:kein-empfaengerschluessel",
         new Error("Mitglied " + uid + " ohne bekannten Schluessel"),
       );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../app/base/i18n", () => ({ t: (k: string) => k }));
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 vi.mock("../app/base/api", async (orig) => ({
   ...(await orig<typeof import("../app/base/api")>()),
   getPeerDevices: vi.fn(async () => [] as string[]),

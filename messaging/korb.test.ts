@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../app/base/i18n", () => ({ t: (k: string) => k }));
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 vi.mock("../app/base/api", async (orig) => ({
   ...(await orig<typeof import("../app/base/api")>()),
   getPeerDevices: vi.fn(async () => [] as string[]),
@@ -14,6 +14,7 @@ import * as crashlog from "../app/base/crashlog";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { KORB_MAX, KORB_MAX_BEDIENT, korbAufraeumen, korbEintraege, korbHinzufuegen } from "./korb";
+import { eigenerText } from "./send";
 import { FakeSocket } from "./testing/fakeSocket";
 import { from, ME, msgs, openAs, type Peer, peer, type Setup, setup } from "./testing/unit";
 import { rememberPeerKey } from "./keys/peerKeys";
@@ -26,25 +27,20 @@ let meinTablet: Peer;
 /** The chat screen's part of a send: the message it records. */
 function sendeWieChat(to: string, text: string): { ok: boolean; msgId: string } {
   const r = s.engine.sendText(to, text);
-  const m: ChatMessage = {
-    id: r.msgId,
-    msgId: r.msgId,
-    fromUid: ME,
-    body: text,
-    type: "text",
-    createdAt: new Date().toISOString(),
-    status: r.ok ? "sent" : "sending",
-    encryptionOk: r.ok,
-  };
-  useStore.getState().addMessage(to, m);
+  useStore.getState().addMessage(to, eigenerText(ME, text, r));
   return r;
+}
+
+/** The relay's confirmation that it has the text, as the service sends it (no sender). */
+function bestaetigen(sock: FakeSocket, msgId: string): void {
+  sock.receive({ type: "relay_ack", msgId });
 }
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.mocked(api.getPeerDevices).mockReset().mockResolvedValue([]);
   vi.mocked(api.getPeerKey).mockReset().mockResolvedValue(null);
-  vi.mocked(crashlog.logCrash).mockClear();
+  vi.mocked(crashlog.logDiagnostic).mockClear();
   s = await setup();
   bob = peer("u_bob");
   bob2 = peer("u_bob");
@@ -58,7 +54,7 @@ afterEach(() => {
 });
 
 describe("sendText", () => {
-  it("seals once per device of the recipient and once per own other device, and keeps a served entry", () => {
+  it("seals once per device of the recipient and once per own other device, and keeps the entry", () => {
     const sock = s.online();
     rememberPeerKey("u_bob", bob.pub);
     rememberPeerKey("u_bob", bob2.pub);
@@ -77,8 +73,11 @@ describe("sendText", () => {
     expect(selfs[0]).toMatchObject({ peer: "u_bob", toPub: meinTablet.pub, msgId: r.msgId, replyTo: "m_alt" });
     expect(openAs(meinTablet, selfs[0].payload)).toBe("Grüezi");
     expect(korbEintraege()).toEqual([
-      expect.objectContaining({ uid: "u_bob", msgId: r.msgId, schonAn: [bob.pub, bob2.pub], ts: Date.now() }),
+      expect.objectContaining({ uid: "u_bob", msgId: r.msgId, schonAn: [bob.pub, bob2.pub] }),
     ]);
+    expect(korbEintraege()[0].ts).toBeUndefined();
+    bestaetigen(sock, r.msgId);
+    expect(korbEintraege()[0].ts).toBe(Date.now());
   });
 
   it("without a key: waits unserved, asks for keys, and goes out once when the key arrives", async () => {
@@ -94,17 +93,19 @@ describe("sendText", () => {
     const out = sock.sentOf("private_chat");
     expect(out).toHaveLength(1);
     expect(openAs(bob, out[0].payload)).toBe("Bist du da?");
+    expect(msgs("u_bob")[0]).toMatchObject({ status: "sending", encryptionOk: true });
+    bestaetigen(sock, r.msgId);
     expect(msgs("u_bob")[0]).toMatchObject({ status: "sent", encryptionOk: true });
 
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(vi.mocked(crashlog.logCrash).mock.calls.map((c) => c[0])).not.toContain("text:kein-schluessel");
+    expect(vi.mocked(crashlog.logDiagnostic).mock.calls.map((c) => c[0])).not.toContain("text:kein-schluessel");
   });
 
   it("logs a recipient that stays without a key, and keeps the text", async () => {
     s.online();
     sendeWieChat("u_bob", "Hallo");
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(crashlog.logCrash).toHaveBeenCalledWith(
+    expect(crashlog.logDiagnostic).toHaveBeenCalledWith(
       "text:kein-schluessel",
       new Error("Empfaenger u_bob ohne Schluessel — Nachricht bleibt im Korb"),
     );
@@ -123,6 +124,7 @@ describe("sendText", () => {
     again.open();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(again.sentOf("private_chat")).toHaveLength(1);
+    bestaetigen(again, r.msgId);
     expect(msgs("u_bob")[0].status).toBe("sent");
   });
   it("while the socket is closed: waits, and goes out at once when the connection is back", async () => {
@@ -130,12 +132,73 @@ describe("sendText", () => {
     s.engine.on("connected", () => s.engine.offeneNachholen());
     const sock = s.online();
     sock.drop(1006);
-    sendeWieChat("u_bob", "offline geschrieben");
+    const r = sendeWieChat("u_bob", "offline geschrieben");
     await vi.advanceTimersByTimeAsync(2_000);
     const again = FakeSocket.last();
     again.open();
     expect(again.sentOf("private_chat")).toHaveLength(1);
+    expect(msgs("u_bob")[0]).toMatchObject({ status: "sending", encryptionOk: true });
+    bestaetigen(again, r.msgId);
     expect(msgs("u_bob")[0]).toMatchObject({ status: "sent", encryptionOk: true });
+  });
+});
+
+describe("the service's confirmation", () => {
+  it("counts a text as sent only when the service has it; one written into a dead connection goes again", async () => {
+    rememberPeerKey("u_bob", bob.pub);
+    rememberPeerKey("u_bob", bob2.pub);
+    s.engine.on("connected", () => s.engine.offeneNachholen());
+    const sock = s.online();
+    s.engine.korbTaktStarten();
+    const r = sendeWieChat("u_bob", "ins Leere");
+    expect(sock.sentOf("private_chat")).toHaveLength(2);
+    expect(msgs("u_bob")[0]).toMatchObject({ status: "sending", encryptionOk: true });
+    // The connection was dead already: no confirmation comes, and the sweeps leave it waiting.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(msgs("u_bob")[0].status).toBe("sending");
+    expect(korbEintraege()).toHaveLength(1);
+
+    sock.drop(1006);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const again = FakeSocket.last();
+    again.open();
+    const neu = again.sentOf("private_chat");
+    expect(neu.map((f) => [f.msgId, f.toPub])).toEqual([
+      [r.msgId, bob.pub],
+      [r.msgId, bob2.pub],
+    ]);
+    expect(openAs(bob2, neu[1].payload)).toBe("ins Leere");
+    bestaetigen(again, r.msgId);
+    bestaetigen(again, r.msgId);
+    expect(msgs("u_bob")[0].status).toBe("sent");
+
+    // Confirmed: the next connection does not send it again.
+    again.drop(1006);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const dritte = FakeSocket.last();
+    dritte.open();
+    expect(dritte.sentOf("private_chat")).toEqual([]);
+  });
+
+  it.each([
+    ["a confirmation a peer forged", (m: string) => from("u_bob", { type: "relay_ack", msgId: m })],
+    ["a confirmation of another text", () => ({ type: "relay_ack", msgId: "m_anderes" })],
+  ])("%s changes nothing", (_name, frame) => {
+    rememberPeerKey("u_bob", bob.pub);
+    const sock = s.online();
+    const r = sendeWieChat("u_bob", "Hallo");
+    sock.receive(frame(r.msgId));
+    expect(msgs("u_bob")[0].status).toBe("sending");
+    expect(korbEintraege()[0].ts).toBeUndefined();
+  });
+
+  it("never lowers a receipt the peer sent first", () => {
+    rememberPeerKey("u_bob", bob.pub);
+    const sock = s.online();
+    const r = sendeWieChat("u_bob", "Hallo");
+    sock.receive(from("u_bob", { type: "msg_status", to: ME, msgId: r.msgId, status: "delivered" }));
+    bestaetigen(sock, r.msgId);
+    expect(msgs("u_bob")[0].status).toBe("delivered");
   });
 });
 
@@ -146,7 +209,7 @@ describe("later devices", () => {
   ])("a device that becomes known %i minutes after the send gets %i copies", async (minutes, copies) => {
     const sock = s.online();
     rememberPeerKey("u_bob", bob.pub);
-    sendeWieChat("u_bob", "früh");
+    bestaetigen(sock, sendeWieChat("u_bob", "früh").msgId);
     await vi.advanceTimersByTimeAsync(minutes * 60_000);
     sock.sent.length = 0;
     sock.receive(from("u_bob", { type: "pubkey_resp", to: ME, pubkey: bob2.pub }));
@@ -235,6 +298,8 @@ describe("offeneNachholen", () => {
           own("b", { status: "failed" }),
           own("c", { createdAt: alt(25) }),
           own("d", { encryptionOk: true, status: "sent" }),
+          // Sealed and handed to a connection, never confirmed: it may not have arrived.
+          own("d2", { encryptionOk: true, status: "sending" }),
           own("e", { fromUid: "u_bob" }),
           own("f", { type: "image" }),
           own("g", { body: "" }),
@@ -243,9 +308,10 @@ describe("offeneNachholen", () => {
       },
     });
     s.engine.offeneNachholen();
-    expect(sock.sentOf("private_chat").map((f) => f.msgId)).toEqual(["a"]);
+    expect(sock.sentOf("private_chat").map((f) => f.msgId)).toEqual(["a", "d2"]);
+    bestaetigen(sock, "a");
     const status = Object.fromEntries(msgs("u_bob").map((m) => [m.id, m.status]));
-    expect(status).toMatchObject({ a: "sent", b: "failed", c: "failed" });
+    expect(status).toMatchObject({ a: "sent", b: "failed", c: "failed", d2: "sending" });
   });
 
   it("asks for keys of recipients it cannot serve, and a rebuilt entry ages out from the message's time", async () => {

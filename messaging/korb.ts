@@ -1,8 +1,12 @@
-// The outbox ("Korb") of one-to-one texts. A text stays here after its first
-// delivery so that devices of the recipient that become known later still get
-// it, and a text that reached nobody waits here until a key or the connection
-// comes. It lives in memory only; after a restart `offeneNachholen` rebuilds it
-// from the history (own texts still carrying `encryptionOk` false).
+// The outbox ("Korb") of one-to-one texts. A text counts as sent only once the
+// service confirms that it has it (`relay_ack`): a frame written into a
+// connection that was already dead is lost without a word. Until then the text
+// waits here and goes again, to every device, on the next connection (the
+// receivers drop what they already have by its msgId). A confirmed text stays
+// for a while so that devices of the recipient that become known later still
+// get it. The outbox lives in memory only; after a restart `offeneNachholen`
+// rebuilds it from the history (own texts still "sending" or carrying
+// `encryptionOk` false).
 import { ownUid } from "../app/state/selectors";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
@@ -25,9 +29,9 @@ export interface KorbEintrag {
   msgId: string;
   replyTo?: string;
   forwarded?: boolean;
-  /** The recipient's device keys already served. */
+  /** The recipient's device keys whose frame went out on the current connection. */
   schonAn?: string[];
-  /** Time the first device was served; absent while unserved. */
+  /** Time the service first confirmed the text; absent while unconfirmed. */
   ts?: number;
   /** Time the text was written; an unserved entry ages out from here. */
   erstellt?: number;
@@ -128,15 +132,41 @@ export function flushPending(engine: QuarvelWS, to: string): void {
       kept.push(e);
       continue;
     }
-    try {
-      useStore.getState().patchMessage(to, e.msgId, { status: "sent", encryptionOk: true });
-    } catch {
-      // the frames are out; the status line is cosmetic
+    if (!bedient(e)) {
+      try {
+        // Sealed now; "sent" waits for the service's confirmation.
+        useStore.getState().patchMessage(to, e.msgId, { encryptionOk: true });
+      } catch {
+        // the frames are out; the mark is cosmetic
+      }
     }
-    kept.push({ ...e, schonAn: [...schon, ...served], ts: e.ts ?? now });
+    kept.push({ ...e, schonAn: [...schon, ...served] });
   }
   korb.push(...kept);
   korbAufraeumen(now);
+}
+
+/**
+ * The service has the text (`relay_ack`): it counts as sent from now on and is
+ * not sent again at the next connection. A status the peer's receipts already
+ * set stays.
+ */
+export function korbBestaetigt(msgId: string, now = Date.now()): void {
+  const e = korb.find((x) => x.msgId === msgId);
+  if (!e || bedient(e)) return;
+  e.ts = now;
+  try {
+    const state = useStore.getState();
+    const m = (state.messages as Record<string, ChatMessage[]>)[e.uid]?.find((x) => x.msgId === msgId);
+    if (m?.status === "sending") state.patchMessage(e.uid, msgId, { status: "sent", encryptionOk: true });
+  } catch {
+    // the outbox knows it is sent; only the mark on screen is left behind
+  }
+}
+
+/** A text the service has not confirmed may have died with the last connection: it goes to every device again. */
+function unbestaetigteNeuSenden(): void {
+  for (const e of korb) if (!bedient(e)) e.schonAn = undefined;
 }
 
 function empfaengerImKorb(): string[] {
@@ -158,7 +188,8 @@ export function offeneNachholen(engine: QuarvelWS): void {
     const imKorb = new Set(korb.map((e) => e.msgId));
     for (const [chat, list] of Object.entries(state.messages as Record<string, ChatMessage[]>)) {
       for (const m of list) {
-        if (m.fromUid !== me || m.encryptionOk !== false || m.type !== "text") continue;
+        if (m.fromUid !== me || m.type !== "text") continue;
+        if (m.encryptionOk !== false && m.status !== "sending") continue;
         if (typeof m.body !== "string" || !m.body || !m.msgId || imKorb.has(m.msgId)) continue;
         // The user already saw it fail; sending it now would surprise the peer.
         if (m.status === "failed") continue;
@@ -180,6 +211,7 @@ export function offeneNachholen(engine: QuarvelWS): void {
         imKorb.add(m.msgId);
       }
     }
+    unbestaetigteNeuSenden();
     // Every connection looks at the whole outbox, so texts written while the
     // connection was down go out now rather than at the next sweep.
     for (const uid of empfaengerImKorb()) {

@@ -4,7 +4,7 @@
 // fetch it again.
 import nacl from "tweetnacl";
 import { authHeaders, FRIST_UEBERTRAGUNG_MS, fetchMitFrist, getBase } from "../app/base/api";
-import { logCrash } from "../app/base/crashlog";
+import { logDiagnostic } from "../app/base/crashlog";
 import { blobDa } from "../app/persist/mediaPaths";
 import { readBlob, saveBlob } from "../app/persist/mediaBlobs";
 import { fadenAbgeben } from "../app/base/schedule";
@@ -67,14 +67,14 @@ export async function containerHochladen(fileB64: string, mime: string): Promise
     });
     if (!res.ok) {
       res.body?.cancel().catch(() => {});
-      logCrash("container:hochladen", new Error("HTTP " + res.status));
+      logDiagnostic("container:hochladen", new Error("HTTP " + res.status));
       return null;
     }
     const answer = JSON.parse(await res.text());
     const id = answer?.id;
     return typeof id === "string" && id !== "" ? id : typeof id === "number" ? String(id) : null;
   } catch (e) {
-    logCrash("container:hochladen", alsText(e));
+    logDiagnostic("container:hochladen", alsText(e));
     return null;
   }
 }
@@ -94,7 +94,7 @@ export async function containerHerunterladen(id: string): Promise<{ filePath: st
     );
     if (!res.ok) {
       res.body?.cancel().catch(() => {});
-      logCrash("container:holen", new Error("HTTP " + res.status));
+      logDiagnostic("container:holen", new Error("HTTP " + res.status));
       return null;
     }
     const nonce = res.headers.get("x-nonce") ?? "";
@@ -104,7 +104,7 @@ export async function containerHerunterladen(id: string): Promise<{ filePath: st
     if (!archivBereit() || stand !== schluesselStand) return null;
     const bytes = archivEntschluesseln(sealed, nonce);
     if (!bytes) {
-      logCrash("container:holen", new Error("nicht zu entschluesseln: " + id));
+      logDiagnostic("container:holen", new Error("nicht zu entschluesseln: " + id));
       unlesbar.add(id);
       return null;
     }
@@ -114,7 +114,7 @@ export async function containerHerunterladen(id: string): Promise<{ filePath: st
     return { filePath, mime };
   } catch (e) {
     // A failure of the network or the time limit: the id is tried again next time.
-    logCrash("container:holen", alsText(e));
+    logDiagnostic("container:holen", alsText(e));
     return null;
   }
 }
@@ -133,7 +133,7 @@ function melden(patch: DateiPatch, fields: Partial<ChatMessage>): void {
   try {
     patch(fields);
   } catch (e) {
-    logCrash("container:melden", alsText(e));
+    logDiagnostic("container:melden", alsText(e));
   }
 }
 
@@ -191,7 +191,7 @@ export async function containerNachtragen(
       try {
         patch(chatKey, key, { medienId: id, mime });
       } catch (e) {
-        logCrash("container:melden", alsText(e));
+        logDiagnostic("container:melden", alsText(e));
       }
       zahl++;
     }
@@ -229,7 +229,7 @@ export async function containerNachladen(
       try {
         patch(key, fields);
       } catch (e) {
-        logCrash("container:melden", alsText(e));
+        logDiagnostic("container:melden", alsText(e));
       }
     };
     sagen({ fortschritt: 20, fortschrittText: LADEN_TEXT });

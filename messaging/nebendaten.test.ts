@@ -165,6 +165,15 @@ describe("upload", () => {
     expect((await kopieLesen(u, key))?.ordner).toEqual(["neu"]);
   });
 
+  it("is only noted in the diagnostics log when the service cannot be reached, never kept as a crash", async () => {
+    const { g } = await erstesGeraet();
+    expect(await g.nebendaten.nebendatenHolen()).toBe(false);
+    vi.mocked(globalThis.fetch).mockRejectedValue(new TypeError("Failed to fetch"));
+    expect(await g.nebendaten.nebendatenSichern()).toBe(false);
+    expect(warnungen).toContain("[DIAG:nebendaten:sichern] Failed to fetch");
+    expect(g.kv.data.has("quarvel_last_crash")).toBe(false);
+  });
+
   it("keeps sending fields of the fetched copy that this version does not know", async () => {
     const { u, g, key } = await erstesGeraet();
     await kopieAblegen(u, key, stand({ ordner: ["A"], zukunft: { art: "neu", n: 3 } }));

@@ -4,7 +4,7 @@
 // of the account, or this one after a reinstall, gets it back. Fetching merges;
 // it never takes a list entry away.
 import { authHeaders, getBase, getUid } from "../app/base/api";
-import { logCrash } from "../app/base/crashlog";
+import { logDiagnostic } from "../app/base/crashlog";
 import { useStore } from "../app/state/store";
 import type {
   BroadcastList,
@@ -160,7 +160,7 @@ export async function nebendatenSichern(): Promise<boolean> {
     if (gen === generation && konto() === uid) letzterStand = stand;
     return true;
   } catch (e) {
-    logCrash("nebendaten:sichern", e);
+    logDiagnostic("nebendaten:sichern", e);
     return false;
   }
 }
@@ -211,7 +211,7 @@ export async function nebendatenHolen(): Promise<boolean> {
     zusammenfuehren(geholt);
     return true;
   } catch (e) {
-    logCrash("nebendaten:holen", e);
+    logDiagnostic("nebendaten:holen", e);
     return false;
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 
 import nacl from "tweetnacl";
 import { setAuth } from "../app/base/api";
@@ -36,7 +36,7 @@ beforeEach(async () => {
   useStore.setState({ user: { id: ME } });
   sock = s.online();
   bob = peer(bobUser.id);
-  vi.mocked(crashlog.logCrash).mockClear();
+  vi.mocked(crashlog.logDiagnostic).mockClear();
 });
 afterEach(() => {
   s.engine.disconnect();
@@ -67,7 +67,7 @@ async function frames(n: number) {
   return sock.sentOf("private_file");
 }
 
-const logged = () => vi.mocked(crashlog.logCrash).mock.calls.map((c) => [c[0], (c[1] as Error).message]);
+const logged = () => vi.mocked(crashlog.logDiagnostic).mock.calls.map((c) => [c[0], (c[1] as Error).message]);
 
 describe("sending files", () => {
   it.each([

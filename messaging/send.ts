@@ -4,7 +4,7 @@
 // edits, deletions, receipts, reactions and disappearing times.
 import nacl from "tweetnacl";
 import { authHeaders, FRIST_UEBERTRAGUNG_MS, fetchMitFrist } from "../app/base/api";
-import { logCrash } from "../app/base/crashlog";
+import { logDiagnostic } from "../app/base/crashlog";
 import { fadenAbgeben } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
@@ -22,11 +22,16 @@ export const ANHANG_HOLEN_MS = 60_000;
 export const ANHANG_PFAD = "/api/anhang";
 
 export interface SendResult {
+  /** Sealed for a device of the peer and handed to the connection (not yet confirmed by the service). */
   ok: boolean;
   msgId: string;
 }
 
-/** The chat entry of an own text just handed to the engine: "sent" when it reached a device of the peer, else "sending". */
+/**
+ * The chat entry of an own text just handed to the engine: "sending" until the
+ * service confirms it has the text (the outbox then makes it "sent"), and
+ * marked encrypted once it was sealed for a device of the peer.
+ */
 export function eigenerText(fromUid: string, body: string, r: SendResult, createdAt = new Date()): ChatMessage {
   return {
     id: r.msgId,
@@ -35,7 +40,7 @@ export function eigenerText(fromUid: string, body: string, r: SendResult, create
     body,
     type: "text",
     createdAt: createdAt.toISOString(),
-    status: r.ok ? "sent" : "sending",
+    status: "sending",
     encryptionOk: r.ok,
   };
 }
@@ -69,7 +74,7 @@ export function sendText(
   if (served.length) {
     eigenkopieText(engine, to, text, msgId, replyTo);
     korbAufraeumen(now);
-    korbHinzufuegen({ ...entry, schonAn: served, ts: now, erstellt: now });
+    korbHinzufuegen({ ...entry, schonAn: served, erstellt: now });
     return { ok: true, msgId };
   }
   korbHinzufuegen({ ...entry, erstellt: now });
@@ -79,7 +84,10 @@ export function sendText(
     .then((keys) => {
       if (keys.length) engine.flushPending(to);
       else
-        logCrash("text:kein-schluessel", new Error("Empfaenger " + to + " ohne Schluessel — Nachricht bleibt im Korb"));
+        logDiagnostic(
+          "text:kein-schluessel",
+          new Error("Empfaenger " + to + " ohne Schluessel — Nachricht bleibt im Korb"),
+        );
     })
     .catch(() => {});
   return { ok: false, msgId };
@@ -180,7 +188,7 @@ export function dateiZustellen(
 ): number {
   const inline = a.bytes.length <= INLINE_MAX_BYTES;
   if (!upload && !inline) {
-    logCrash(
+    logDiagnostic(
       "datei:zu-gross",
       new Error("Anhang nicht abgelegt und " + a.bytes.length + " Bytes zu gross fuer den direkten Versand"),
     );
@@ -240,7 +248,7 @@ export function sendFile(engine: QuarvelWS, ...args: SendFileArgs): SendResult {
         if (!dateiZustellen(engine, auftrag, keys, up)) patchen(to, msgId, { status: "failed" });
       })
       .catch((e) => {
-        logCrash("datei:senden", e);
+        logDiagnostic("datei:senden", e);
         patchen(to, msgId, { status: "failed" });
       });
     return { ok: true, msgId };
@@ -249,7 +257,7 @@ export function sendFile(engine: QuarvelWS, ...args: SendFileArgs): SendResult {
     .ensurePeerKeys(to)
     .then(async (found) => {
       if (!found.length) {
-        logCrash("datei:kein-schluessel", new Error("Empfaenger " + to + " ohne bekannten Schluessel"));
+        logDiagnostic("datei:kein-schluessel", new Error("Empfaenger " + to + " ohne bekannten Schluessel"));
         patchen(to, msgId, { status: "failed" });
         return;
       }
@@ -258,7 +266,7 @@ export function sendFile(engine: QuarvelWS, ...args: SendFileArgs): SendResult {
       else patchen(to, msgId, { status: "failed" });
     })
     .catch((e) => {
-      logCrash("datei:senden", e);
+      logDiagnostic("datei:senden", e);
       patchen(to, msgId, { status: "failed" });
     });
   return { ok: false, msgId };
@@ -294,14 +302,14 @@ export async function anhangAblegen(
       FRIST_UEBERTRAGUNG_MS,
     );
     if (res.status < 200 || res.status > 299) {
-      logCrash("anhang:ablegen", new Error("HTTP " + res.status));
+      logDiagnostic("anhang:ablegen", new Error("HTTP " + res.status));
       return null;
     }
     const json = (await res.json().catch(() => null)) as { token?: unknown } | null;
     if (!json || typeof json.token !== "string" || !json.token) return null;
     return { token: json.token, schluessel: toB64(key) };
   } catch (e) {
-    logCrash("anhang:ablegen", e);
+    logDiagnostic("anhang:ablegen", e);
     return null;
   }
 }
@@ -315,7 +323,7 @@ export async function anhangHolen(token: string, schluessel: string): Promise<{ 
       ANHANG_HOLEN_MS,
     );
     if (res.status < 200 || res.status > 299) {
-      logCrash("anhang:holen", new Error("HTTP " + res.status));
+      logDiagnostic("anhang:holen", new Error("HTTP " + res.status));
       return null;
     }
     const mime = res.headers.get("x-mime") || "application/octet-stream";
@@ -329,12 +337,12 @@ export async function anhangHolen(token: string, schluessel: string): Promise<{ 
         ? nacl.secretbox.open(box, nonce, key)
         : null;
     if (!opened) {
-      logCrash("anhang:holen", new Error("nicht zu entschluesseln"));
+      logDiagnostic("anhang:holen", new Error("nicht zu entschluesseln"));
       return null;
     }
     return { b64: await toB64Schonend(opened, fadenAbgeben), mime };
   } catch (e) {
-    logCrash("anhang:holen", e);
+    logDiagnostic("anhang:holen", e);
     return null;
   }
 }

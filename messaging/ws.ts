@@ -58,6 +58,8 @@ export class QuarvelWS extends Connection {
   keyErstAbgleich = new Set<string>();
   _verteiltSchon = false;
   _keyRespAt = new Map<string, number>();
+  /** The waits of service lookups for users without a known key (keys/exchange.ts). */
+  readonly keyNachfrage = new Map<string, { abstand: number; naechste: number }>();
   _korbTakt: ReturnType<typeof setInterval> | null = null;
   /** Key answers held back by the 4 s throttle, one per user. */
   readonly keyAntwortNachlauf = new Map<string, ReturnType<typeof setTimeout>>();

@@ -91,7 +91,7 @@ describe("push in the browser", () => {
     expect(focus).toHaveBeenCalled();
     expect(n.closed).toBe(true);
     expect(taps).toHaveLength(1);
-    expect(taps[0].data).toEqual({ type: "message", fromUid: anna.id, fromName: "Anna" });
+    expect(taps[0].data).toEqual({ type: "message", fromUid: anna.id, fromName: "Anna", msgId: "m_1" });
     expect(taps[0].sentTime).toBeGreaterThanOrEqual(before);
     expect(taps[0].sentTime).toBeLessThanOrEqual(Date.now());
   });
@@ -121,5 +121,33 @@ describe("push in the browser", () => {
     } finally {
       FakeNotification.permission = "granted";
     }
+  });
+
+  it("announces a message once, whether the push stream or the app itself shows it first", async () => {
+    const p = clients.at(-1)!;
+    const taps: PushMessage[] = [];
+    p.onNotificationOpened((m) => taps.push(m));
+    const von = { type: "message", fromUid: anna.id, fromName: "Anna" };
+    const shownIds = () => FakeNotification.shown.map((n) => n.options.tag);
+
+    // The app first: the push of the same message that follows shows nothing.
+    const vorher = Date.now();
+    p.showNotification({ title: "Anna", body: "Neue Nachricht", data: { ...von, msgId: "m_4" } });
+    expect(shownIds().at(-1)).toBe("quarvel-msg-m_4");
+    await textFromAnna("m_4");
+    // The stream keeps its order: once m_5 shows, m_4's push was handled.
+    await textFromAnna("m_5");
+    await until(() => shownIds().includes("quarvel-msg-m_5"));
+    expect(shownIds().filter((t) => t === "quarvel-msg-m_4")).toHaveLength(1);
+
+    // The push first: the app's own notification of it shows nothing.
+    const zahl = FakeNotification.shown.length;
+    p.showNotification({ title: "Anna", body: "Neue Nachricht", data: { ...von, msgId: "m_5" } });
+    expect(FakeNotification.shown).toHaveLength(zahl);
+
+    // The app's notification is tapped like a push.
+    FakeNotification.shown.find((n) => n.options.tag === "quarvel-msg-m_4")?.onclick?.({});
+    expect(taps.map((t) => t.data)).toEqual([{ ...von, msgId: "m_4" }]);
+    expect(taps[0].sentTime).toBeGreaterThanOrEqual(vorher);
   });
 });

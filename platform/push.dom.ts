@@ -5,8 +5,11 @@
 // the address, so it stays out of URLs and server logs); the service writes
 // each notification for that token into the stream, those sent while the page
 // was closed first. Each is shown with the Notification API, and a click on
-// one is a tap. A phone binds its push service behind the same interface.
-import type { PushMessage, PushPlatform, PushTapData } from "./push.types";
+// one is a tap. The app shows its own notifications the same way, and a
+// message that comes both ways is shown once. A phone binds its push service
+// behind the same interface.
+import type { LocalNotification, PushMessage, PushPlatform, PushTapData } from "./push.types";
+import { ShownMessages } from "./pushShown";
 import { secureStore } from "./secureStore";
 import { getSettings } from "./settings";
 
@@ -76,6 +79,7 @@ export class BrowserPush implements PushPlatform {
   private abbruch: AbortController | null = null;
   private readonly taps = new Set<(m: PushMessage) => void>();
   private hintergrund: ((m: PushMessage) => unknown) | null = null;
+  private readonly angezeigt = new ShownMessages();
 
   constructor(private readonly env: BrowserUmgebung = browserUmgebung()) {}
 
@@ -131,6 +135,11 @@ export class BrowserPush implements PushPlatform {
 
   setBackgroundMessageHandler(handler: (message: PushMessage) => unknown): void {
     this.hintergrund = handler;
+  }
+
+  /** The app's own notification; a click on it is a tap as on a push, sent now. */
+  showNotification(n: LocalNotification): void {
+    this.anzeigen(n.title, n.body, undefined, { data: n.data, sentTime: Date.now() });
   }
 
   /** Closes the stream for good; for tests and the end of the page. */
@@ -221,13 +230,19 @@ export class BrowserPush implements PushPlatform {
   }
 
   private zeigen(e: PushEreignis, message: PushMessage): void {
+    this.anzeigen(e.notification?.title ?? "", e.notification?.body ?? "", e.id, message);
+  }
+
+  private anzeigen(title: string, body: string, pushId: number | undefined, message: PushMessage): void {
     const N = this.env.Notification;
     if (N?.permission !== "granted") return;
+    if (!this.angezeigt.first(message.data)) return;
+    const msgId = message.data?.msgId;
     let n: Anzeige;
     try {
-      n = new N(e.notification?.title || "Quarvel Devu", {
-        body: e.notification?.body ?? "",
-        tag: e.id !== undefined ? "quarvel-" + e.id : undefined,
+      n = new N(title || "Quarvel Devu", {
+        body,
+        tag: msgId ? "quarvel-msg-" + msgId : pushId !== undefined ? "quarvel-" + pushId : undefined,
       });
     } catch {
       return;

@@ -1,7 +1,8 @@
 // A push client held in memory, driven by tests: they choose the platform,
 // the answers to the permission requests and the token, and deliver taps,
 // token refreshes and the launching notification by hand.
-import type { PushMessage, PushPlatform, PushPlatformName } from "./push.types";
+import type { LocalNotification, PushMessage, PushPlatform, PushPlatformName } from "./push.types";
+import { ShownMessages } from "./pushShown";
 
 type Op = "requestPostNotifications" | "registerForRemoteMessages" | "requestPermission" | "getToken";
 
@@ -12,6 +13,9 @@ export class MemoryPush implements PushPlatform {
   initial: PushMessage | null = null;
   initialAsked = 0;
   backgroundHandler: ((message: PushMessage) => unknown) | null = null;
+  /** The notifications shown, in order: the app's own and the pushes delivered with `deliver`. */
+  readonly shown: LocalNotification[] = [];
+  private readonly announced = new ShownMessages();
   private readonly failing = new Map<Op, Error>();
   private readonly tapListeners = new Set<(m: PushMessage) => void>();
   private readonly tokenListeners = new Set<(t: string) => void>();
@@ -63,9 +67,16 @@ export class MemoryPush implements PushPlatform {
   setBackgroundMessageHandler(handler: (message: PushMessage) => unknown): void {
     this.backgroundHandler = handler;
   }
+  showNotification(n: LocalNotification): void {
+    if (this.announced.first(n.data)) this.shown.push(n);
+  }
 
   // -- driven by the test --
 
+  /** A push message with a notification, as the push service delivers it. */
+  deliver(n: LocalNotification): void {
+    this.showNotification(n);
+  }
   tap(message: PushMessage): void {
     for (const l of [...this.tapListeners]) l(message);
   }

@@ -14,6 +14,14 @@ export interface PushMessage {
 
 export type PushPlatformName = "android" | "ios" | "web";
 
+/** A notification the app shows itself, as a push message would show it. */
+export interface LocalNotification {
+  title: string;
+  body: string;
+  /** The tap's data, as a push message carries it; `msgId` names the message it announces. */
+  data: PushTapData;
+}
+
 export interface PushPlatform {
   /** The platform's name, as the service is told at registration. */
   readonly os: PushPlatformName;
@@ -35,4 +43,11 @@ export interface PushPlatform {
   getInitialNotification(): Promise<PushMessage | null>;
   /** The handler of data messages that arrive while the app is in the background. */
   setBackgroundMessageHandler(handler: (message: PushMessage) => unknown): void;
+  /**
+   * Shows a notification as a push message would, whose tap reaches the
+   * `onNotificationOpened` listeners. A message is announced once, whichever
+   * way it comes: a notification whose data names a `msgId` that a push or an
+   * earlier call already announced is not shown again.
+   */
+  showNotification(n: LocalNotification): void;
 }

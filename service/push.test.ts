@@ -64,7 +64,7 @@ describe("push notifications", () => {
       token: TOKEN,
       title: "Anna",
       body: "Neue Nachricht",
-      data: { type: "message", fromUid: anna.id, fromName: "Anna" },
+      data: { type: "message", fromUid: anna.id, fromName: "Anna", msgId: "m_1" },
     });
     expect(got[0].sent_at).toBeGreaterThanOrEqual(before);
     expect(JSON.stringify(got)).not.toContain("geheim");

@@ -267,6 +267,50 @@ describe("presence", () => {
   });
 });
 
+describe("the relay's confirmation of a text", () => {
+  const acks = (s: TestSocket) => s.frames.filter(ofType("relay_ack"));
+
+  it("confirms a text to its sender once it went to a device of the receiver, or was kept for a device away", async () => {
+    await withSockets([anna, anna, ben], async (a1, a2, b) => {
+      a1.send({ type: "private_chat", to: ben.id, msgId: "m_live", payload: { ciphertext: "x" } });
+      expect(await a1.next(ofType("relay_ack"))).toEqual({ type: "relay_ack", msgId: "m_live" });
+      await b.next(ofType("private_chat"));
+
+      // Sealed for a device that is not connected: kept, and so confirmed as well.
+      a1.send({ type: "private_chat", to: carl.id, toPub: "QUJD", msgId: "m_held", payload: { ciphertext: "y" } });
+      await a1.next((f) => f.type === "relay_ack" && f.msgId === "m_held");
+      await roundTrip(a1);
+      // Only the sending device is told, and only of texts.
+      expect(acks(a2)).toEqual([]);
+      a1.send({ type: "msg_status", to: ben.id, msgId: "m_x", status: "read" });
+      a1.send({ type: "private_chat", to: ben.id, payload: { ciphertext: "ohne Kennung" } });
+      await roundTrip(a1);
+      expect(acks(a1).map((f) => f.msgId)).toEqual(["m_live", "m_held"]);
+    });
+  });
+
+  it("confirms a text to a user who blocked the sender, so the block stays the blocker's secret", async () => {
+    await withSockets([anna, ben], async (a, b) => {
+      b.send({ type: "block", targetUid: anna.id });
+      await roundTrip(b);
+      a.send({ type: "private_chat", to: ben.id, msgId: "m_blocked", payload: { ciphertext: "x" } });
+      expect(await a.next(ofType("relay_ack"))).toEqual({ type: "relay_ack", msgId: "m_blocked" });
+      await roundTrip(b);
+      expect(b.frames.some(ofType("private_chat"))).toBe(false);
+      b.send({ type: "unblock", targetUid: anna.id });
+      await roundTrip(b);
+    });
+  });
+
+  it("passes on no confirmation a client wrote", async () => {
+    await withSockets([anna, ben], async (a, b) => {
+      a.send({ type: "relay_ack", to: ben.id, msgId: "m_ben" });
+      await settle(a, b, ben.id);
+      expect(acks(b)).toEqual([]);
+    });
+  });
+});
+
 describe("blocks", () => {
   it("stops `to` frames both ways between a blocker and the blocked until unblocked", async () => {
     await withSockets([anna, ben, ben], async (a, b, b2) => {

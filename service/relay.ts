@@ -5,6 +5,7 @@ import { Budget } from "./budget";
 import type { Db } from "./db";
 import { KeptFrames } from "./kept";
 import { DEFAULT_LIMITS, type Limits } from "./limits";
+import { RELAY_ACK, relayAckText } from "./relayAck";
 
 /** Frames larger than this close the socket with 1009 (enforced by the WebSocket server). */
 export const FRAME_LIMIT = 1024 * 1024;
@@ -24,6 +25,8 @@ export const SERVICE_ONLY_TYPES = new Set([
   "rate_limited",
   // The app's own local event; relayed, it would make a peer resend its outbox.
   "connected",
+  // Only the relay confirms a text; a forged one would mark a peer's text as sent.
+  RELAY_ACK,
 ]);
 
 /** Frames of a group's members; the relay refuses them from anyone else, whatever the routing. */
@@ -581,10 +584,17 @@ export class Relay {
       const to = frame.to;
       if (!isId(to)) return;
       entry.to = to;
-      if (to !== conn.uid && (this.blockedBetween(to, conn.uid) || !this.accountExists(to))) return;
+      const ack = relayAckText(frame);
+      if (to !== conn.uid && this.blockedBetween(to, conn.uid)) {
+        // Confirmed all the same: a text that never counts as sent would tell the sender of the block.
+        if (ack) this.write(conn, ack);
+        return;
+      }
+      if (to !== conn.uid && !this.accountExists(to)) return;
       const out = this.stamped(conn, frame, text);
       delivered = this.deliver(to, out, conn);
-      if (to !== conn.uid || "toPub" in frame) this.holdIfAway(frame, to, out, conn);
+      const kept = (to !== conn.uid || "toPub" in frame) && this.holdIfAway(frame, to, out, conn);
+      if (ack && (delivered > 0 || kept)) this.write(conn, ack);
       if (
         delivered === 0 &&
         to !== conn.uid &&
@@ -631,23 +641,24 @@ export class Relay {
    * Keeps a frame for later when its receiver device is not connected: a frame sealed
    * to one device (`toPub`) waits for that device; any other waits for the receiver's
    * next device while none of them is online. Duplicates are harmless: the app drops
-   * repeated message ids.
+   * repeated message ids. Gives whether the frame was kept.
    */
-  private holdIfAway(frame: Frame, uid: string, text: string, sender: Conn): void {
-    if (!HELD_TYPES.has(frame.type)) return;
+  private holdIfAway(frame: Frame, uid: string, text: string, sender: Conn): boolean {
+    if (!HELD_TYPES.has(frame.type)) return false;
     const toPub = typeof frame.toPub === "string" && frame.toPub.length <= 100 ? frame.toPub : null;
     const set = this.byUser.get(uid);
     if (toPub) {
-      if (set) for (const c of set) if (c !== sender && c.pub === toPub) return;
+      if (set) for (const c of set) if (c !== sender && c.pub === toPub) return false;
     } else if (uid === sender.uid) {
       // Copies for the own other devices always name their device.
-      return;
+      return false;
     } else if (set) {
-      for (const c of set) if (c !== sender) return;
+      for (const c of set) if (c !== sender) return false;
     }
     const stranger = uid !== sender.uid && this.stmtFriends.get(uid, sender.uid) === undefined;
     const anhang = typeof frame.anhangToken === "string" && frame.anhangToken.length <= 100 ? frame.anhangToken : null;
     this.kept.keep(uid, toPub, sender.uid, stranger, text, anhang);
+    return true;
   }
 
   /**

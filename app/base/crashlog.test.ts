@@ -105,6 +105,39 @@ describe("the recorded failure", () => {
   });
 });
 
+describe("the diagnostics log", () => {
+  it("reports an expected failure like a crash but keeps no record for the crash report", async () => {
+    api.setAuth("tok-1", "u1");
+    const warn = vi.mocked(console.warn);
+    crash.logDiagnostic("nebendaten:sichern", new TypeError("Failed to fetch"), "offline");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await crash.getLastCrash()).toBeNull();
+    expect(mem.calls.filter((c) => c.op === "setItem")).toEqual([]);
+    expect(warn).toHaveBeenCalledWith("[DIAG:nebendaten:sichern] Failed to fetch");
+    expect(sentBodies()).toEqual([
+      expect.objectContaining({ where: "nebendaten:sichern", message: "Failed to fetch", stack: expect.any(String) }),
+    ]);
+  });
+
+  it("leaves a crash recorded earlier in place, and shares the once-per-process reporting", async () => {
+    crash.logCrash("render", new Error("kaputt"));
+    crash.logDiagnostic("render", new Error("kaputt"));
+    crash.logDiagnostic("text:kein-schluessel", new Error("ohne Schluessel"));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await crash.getLastCrash())?.context).toBe("render");
+    expect(sentBodies().map((b) => b.where)).toEqual(["render", "text:kein-schluessel"]);
+  });
+
+  it("never throws", () => {
+    const evil = {
+      get message() {
+        throw new Error("no");
+      },
+    };
+    expect(() => crash.logDiagnostic("x:y", evil)).not.toThrow();
+  });
+});
+
 describe("reporting", () => {
   it("sends the report 2 s after recording, with the fields the service reads", async () => {
     api.setAuth("tok-1", "u1");

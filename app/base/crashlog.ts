@@ -1,5 +1,10 @@
-// Crash log: keeps the last failure on the device for the crash report overlay
-// and reports each distinct failure once per process to the service. Slow
+// Crash log: keeps the last crash on the device for the crash report overlay
+// and reports each distinct failure once per process to the service. Only a
+// real crash is kept for the overlay: an uncaught error, an error while
+// drawing, a start that failed. Expected conditions (a contact without a key
+// yet, a request while offline, an archive that cannot be read) go to the
+// diagnostics log: the platform's log and the service's report, never the
+// overlay, which asks the user to send the text to the support. Slow
 // operations and a slow start travel the same reporting path. Nothing here
 // throws or makes its caller wait.
 import { getGlobalErrorHandler, setGlobalErrorHandler } from "../../platform/errors";
@@ -89,9 +94,9 @@ function buildCrashInfo(context: string, error: unknown, extra?: string): CrashI
   return info;
 }
 
-function warn(info: CrashInfo): void {
+function warn(info: CrashInfo, art: "CRASH" | "DIAG"): void {
   try {
-    console.warn("[CRASH:" + info.context + "] " + info.message);
+    console.warn("[" + art + ":" + info.context + "] " + info.message);
   } catch {
     // a console that fails must not turn a report into a second failure
   }
@@ -129,15 +134,33 @@ function store(info: CrashInfo): Promise<void> {
   }
 }
 
-/** Records a failure on the device and reports it; `context` is an area, ":" and a detail. */
+/**
+ * Records a crash on the device for the crash report overlay and reports it;
+ * `context` is an area, ":" and a detail. Only for what the app did not expect
+ * at all: an error while drawing or a start that failed.
+ */
 export function logCrash(context: string, error: unknown, extra?: string): void {
   try {
     const info = buildCrashInfo(context, error, extra);
     void store(info);
-    warn(info);
+    warn(info, "CRASH");
     report(info.context, info.message, info.stack);
   } catch {
     // the crash log must never become a crash of its own
+  }
+}
+
+/**
+ * Writes an expected failure to the diagnostics log (the platform's log and the
+ * service's report) without recording a crash; `context` as for `logCrash`.
+ */
+export function logDiagnostic(context: string, error: unknown, extra?: string): void {
+  try {
+    const info = buildCrashInfo(context, error, extra);
+    warn(info, "DIAG");
+    report(info.context, info.message, info.stack);
+  } catch {
+    // the diagnostics log must never become a crash of its own
   }
 }
 
@@ -170,7 +193,7 @@ export function installGlobalCrashHandler(): void {
       // The record must be on the device before a fatal error ends the app,
       // but only for a bounded time.
       await bounded(store(info), CRASH_STORE_WAIT_MS);
-      warn(info);
+      warn(info, "CRASH");
       report(info.context, info.message, info.stack);
     } catch {
       // fall through to the previous handler in any case

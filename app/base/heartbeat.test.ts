@@ -8,12 +8,15 @@ let mem: MemoryStorage;
 let fetchMock: ReturnType<typeof vi.fn>;
 
 // A fresh module is a fresh process: device id, activity and timer start over.
-async function prozess(store: MemoryStorage): Promise<typeof import("./api")> {
+// It is logged in unless told otherwise.
+async function prozess(store: MemoryStorage, angemeldet = true): Promise<typeof import("./api")> {
   vi.resetModules();
   (await import("../../platform/storage")).setStorageImpl(store);
   (await import("../../platform/settings")).configure({ baseUrl: "https://dienst.test" });
   hb = await import("./heartbeat");
-  return import("./api");
+  const api = await import("./api");
+  if (angemeldet) api.setAuth("tok", "u1");
+  return api;
 }
 
 function reports(): Record<string, unknown>[] {
@@ -78,6 +81,22 @@ describe("heartbeat timing", () => {
     hb.tuNun("start");
     await vi.advanceTimersByTimeAsync(0);
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it("sends nothing before a login, and reports at the first tick after it and stops again at the logout", async () => {
+    const api = await prozess(mem, false);
+    hb.lebenszeichenStarten();
+    await vi.advanceTimersByTimeAsync(0);
+    hb.tuNun("hintergrund");
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fetchMock).not.toHaveBeenCalled();
+    api.setAuth("tok", "u1");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(codes()).toEqual(["hintergrund"]);
+    api.setAuth(null, null);
+    hb.tuNun("ruhe");
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(codes()).toEqual(["hintergrund"]);
   });
 
   it("stops the minute tick on lebenszeichenBeenden and can start again", async () => {

@@ -1,7 +1,9 @@
 // Device heartbeat: tells the service that this installation is alive and what
-// the user is doing, every minute and whenever the activity changes.
+// the user is doing, every minute and whenever the activity changes. The
+// service takes reports only from a session, so nothing is sent while no one
+// is logged in; the timer runs on and the first tick after a login reports.
 import { storage } from "../../platform/storage";
-import { authHeaders, fetchMitFrist, getBase } from "./api";
+import { authHeaders, fetchMitFrist, getBase, getToken } from "./api";
 import { APP_VERSION } from "./version";
 
 /** Activity codes sent as `taetigkeit`. */
@@ -83,6 +85,7 @@ async function senden(t: Taetigkeit): Promise<void> {
 }
 
 function melden(): void {
+  if (!getToken()) return;
   // The time is taken when the report starts, so that a change arriving while
   // the device id is still being read counts as too close.
   letzteMeldung = Date.now();

@@ -83,7 +83,8 @@ describe("the archive chain", () => {
     p.archiv.archivOeffnen.mockResolvedValue("lokal");
     p.archiv.archivErstbefuellung.mockRejectedValue(new Error("voll"));
     await bisZumArchiv(p);
-    expect(p.crashes).toContain("boot:archiv");
+    expect(p.diagnostics).toContain("boot:archiv");
+    expect(p.crashes).not.toContain("boot:archiv");
     expect(p.archiv.archivAbholen).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(p.archiv.archivAbholen).not.toHaveBeenCalled();
@@ -159,6 +160,7 @@ describe("the archive chain", () => {
     await vi.advanceTimersByTimeAsync(1_300);
     expect(schritt).toHaveBeenCalledWith(d.alice.id);
     expect(p.archiv.archivOeffnen).not.toHaveBeenCalled();
-    expect(p.crashes).toContain("login:archiv");
+    expect(p.diagnostics).toContain("login:archiv");
+    expect(p.crashes).not.toContain("login:archiv");
   });
 });

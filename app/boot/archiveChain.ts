@@ -8,7 +8,7 @@ import { schluesselWartet } from "../../messaging/archiv/devices";
 import { archivUmschlaegeVerteilen } from "../../messaging/archiv/envelopes";
 import { containerNachtragen } from "../../messaging/medienContainer";
 import { nebendatenHolen, nebendatenSichern } from "../../messaging/nebendaten";
-import { logCrash } from "../base/crashlog";
+import { logDiagnostic } from "../base/crashlog";
 import { useStore } from "../state/store";
 import { archivEinfuegenViele } from "../persist/historyMaintenance";
 
@@ -64,7 +64,7 @@ export const archivTakte = {
         try {
           fertig = await archivErneutVersuchen(archivEinfuegenViele);
         } catch (e) {
-          logCrash("boot:archiv", e);
+          logDiagnostic("boot:archiv", e);
           fertig = true;
         }
         if (fertig || versuche > ARCHIV_WIEDERHOLUNG_MAX) {
@@ -81,7 +81,7 @@ export const archivTakte = {
   abholTaktStarten(): void {
     if (abholTakt) return;
     abholTakt = setInterval(() => {
-      archivAbholen(archivEinfuegenViele).catch((e) => logCrash("boot:archiv", e));
+      archivAbholen(archivEinfuegenViele).catch((e) => logDiagnostic("boot:archiv", e));
     }, ARCHIV_ABHOLEN_MS);
   },
 };

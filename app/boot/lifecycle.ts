@@ -4,7 +4,7 @@ import { ausweisErneuern } from "../../messaging/login/session";
 import { ws } from "../../messaging/ws";
 import { type AppStateName, currentAppState, onAppStateChange } from "../../platform/lifecycle";
 import { isLockEnabled } from "../persist/appLock";
-import { logCrash } from "../base/crashlog";
+import { logCrash, logDiagnostic } from "../base/crashlog";
 import { lebenszeichenStarten, tuNun } from "../base/heartbeat";
 import { persistMessages } from "../persist/historyWrite";
 import { sperren } from "../state/wurzel";
@@ -18,7 +18,7 @@ function sicher(name: string, op: () => unknown): void {
     const r = op();
     if (r && typeof (r as Promise<unknown>).then === "function") (r as Promise<unknown>).catch(() => {});
   } catch (e) {
-    logCrash("lifecycle:" + name, e);
+    logDiagnostic("lifecycle:" + name, e);
   }
 }
 

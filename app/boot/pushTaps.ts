@@ -3,7 +3,7 @@
 import { displayName } from "../../calls/signalling";
 import { setupPushTap } from "../../messaging/push";
 import type { PushTapData } from "../../platform/push.types";
-import { logCrash } from "../base/crashlog";
+import { logDiagnostic } from "../base/crashlog";
 import { navigieren, navRef } from "../base/nav";
 import { useStore } from "../state/store";
 import type { User } from "../state/types";
@@ -37,7 +37,7 @@ export function navBereit(): void {
   try {
     tapLeiten(tap.data, tap.sentTime);
   } catch (e) {
-    logCrash("push_tap", e);
+    logDiagnostic("push_tap", e);
   }
 }
 
@@ -95,11 +95,11 @@ export function pushTapFolgen(): () => void {
         try {
           handlePushTap(data, sentTime);
         } catch (e) {
-          logCrash("push_tap", e);
+          logDiagnostic("push_tap", e);
         }
       });
     } catch (e) {
-      logCrash("push_tap", e);
+      logDiagnostic("push_tap", e);
     }
   };
   folgen(useStore.getState().user);

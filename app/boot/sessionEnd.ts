@@ -5,7 +5,7 @@ import { abmeldenMelden } from "../../home/settings/abmelden";
 import { sitzungEntfernen } from "../../messaging/login/session";
 import { ws } from "../../messaging/ws";
 import { Alert } from "../../platform/alert";
-import { logCrash } from "../base/crashlog";
+import { logDiagnostic } from "../base/crashlog";
 import { t } from "../base/i18n";
 import { useStore } from "../state/store";
 import { verbindungsName } from "./sessionStart";
@@ -24,12 +24,12 @@ function anrufeBeenden(): void {
   try {
     if (s.call.active || s.call.peer || rtc.active) rtc.hangup(true);
   } catch (e) {
-    logCrash("sitzung:auflegen", e);
+    logDiagnostic("sitzung:auflegen", e);
   }
   try {
     if (s.groupCall?.active) hangUpGroupCall();
   } catch (e) {
-    logCrash("sitzung:gruppenanruf", e);
+    logDiagnostic("sitzung:gruppenanruf", e);
   }
 }
 

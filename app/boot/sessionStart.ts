@@ -12,7 +12,7 @@ import { initPush } from "../../messaging/push";
 import { ausweisErneuern } from "../../messaging/login/session";
 import { ws } from "../../messaging/ws";
 import { getFriends, getWallet, setAuth, uploadKeys } from "../base/api";
-import { logCrash, type StartSchritt } from "../base/crashlog";
+import { logDiagnostic, type StartSchritt } from "../base/crashlog";
 import { stopScreenShareService } from "../base/deviceServices";
 import { nachDerAnzeige } from "../base/schedule";
 import { useStore } from "../state/store";
@@ -67,7 +67,7 @@ export async function sessionStarten(user: User, token: string, opts: SessionOpt
       nachDerAnzeige().then(() => {
         if (nochDieseSitzung()) return ws.gruppenschluesselNachholen();
       }),
-    (e) => logCrash("start:gruppenschluesselNachholen", e),
+    (e) => logDiagnostic("start:gruppenschluesselNachholen", e),
   );
   const archivSchritt = opts.archivSchritt;
   punkt(
@@ -77,7 +77,7 @@ export async function sessionStarten(user: User, token: string, opts: SessionOpt
         if (!nochDieseSitzung()) return;
         return archivSchritt ? archivSchritt(uid) : archivKette(uid);
       }),
-    (e) => logCrash(archivSchritt ? "login:archiv" : "boot:archiv", e),
+    (e) => logDiagnostic(archivSchritt ? "login:archiv" : "boot:archiv", e),
   );
 
   punkt("setUser", () => useStore.getState().setUser(user, token));

@@ -3,7 +3,7 @@
 // which open the account. Every write ends with the one callback that the
 // wiring registers (the side-data upload).
 import { storage } from "../../platform/storage";
-import { logCrash } from "../base/crashlog";
+import { logDiagnostic } from "../base/crashlog";
 import { useStore } from "../state/store";
 import type { BroadcastList, CallLogEntry, ChatFlags, Contact, PinnedMessage, StarredMessage } from "../state/types";
 import { currentSession, kontoOeffnen, verlaufKonto } from "./historySession";
@@ -128,7 +128,7 @@ export async function kontakteLaden(uid: string | number | null | undefined): Pr
     useStore.setState({ contacts });
     return contacts.length;
   } catch (e) {
-    logCrash("kontakte:lesen", e);
+    logDiagnostic("kontakte:lesen", e);
     return 0;
   }
 }

@@ -5,7 +5,7 @@ import type { ChatMessage, MessageMap } from "../state/types";
 
 const crash = vi.hoisted(() => ({ calls: [] as { context: string; error: unknown; extra?: string }[] }));
 vi.mock("../base/crashlog", () => ({
-  logCrash: (context: string, error: unknown, extra?: string) => crash.calls.push({ context, error, extra }),
+  logDiagnostic: (context: string, error: unknown, extra?: string) => crash.calls.push({ context, error, extra }),
   logDauer: () => {},
 }));
 const media = vi.hoisted(() => ({

@@ -11,7 +11,7 @@
 // history is named as gone. Replaying it is idempotent. A journal that cannot
 // be read whole is logged and left where it is, never applied in part.
 import { journal } from "../../platform/journal";
-import { logCrash } from "../base/crashlog";
+import { logDiagnostic } from "../base/crashlog";
 import { nachrichtKey, useStore } from "../state/store";
 import type { ChatKey, ChatMessage, MessageMap } from "../state/types";
 import { currentSession, type Sitzung } from "./historySession";
@@ -134,11 +134,11 @@ export function journalSchreiben(): void {
     nummer++;
     liegt = { uid: s.uid, nr: nummer };
     if (ausgelassen > 0) {
-      logCrash("verlauf:journal-gekuerzt", new Error(ausgelassen + " Gespraeche passten nicht ins Journal"));
+      logDiagnostic("verlauf:journal-gekuerzt", new Error(ausgelassen + " Gespraeche passten nicht ins Journal"));
     }
   } catch (e) {
     // An earlier journal stays: what it holds is still newer than storage.
-    logCrash("verlauf:journal-schreiben", e);
+    logDiagnostic("verlauf:journal-schreiben", e);
   }
 }
 
@@ -158,7 +158,7 @@ function journalLesen(uid: string): JournalEintrag[] | null {
   try {
     roh = journal.getItem(journalName(uid));
   } catch (e) {
-    logCrash("verlauf:journal-lesen", e);
+    logDiagnostic("verlauf:journal-lesen", e);
     return null;
   }
   if (roh === null) return null;
@@ -171,7 +171,7 @@ function journalLesen(uid: string): JournalEintrag[] | null {
     if (!chats.every(istEintrag)) throw new Error("Journal enthaelt einen unlesbaren Eintrag");
     return chats as JournalEintrag[];
   } catch (e) {
-    logCrash("verlauf:journal-lesen", e);
+    logDiagnostic("verlauf:journal-lesen", e);
     return null;
   }
 }
@@ -226,6 +226,6 @@ export function journalErledigt(uid: string, nr: number): void {
     journal.removeItem(journalName(uid));
     liegt = null;
   } catch (e) {
-    logCrash("verlauf:journal-entfernen", e);
+    logDiagnostic("verlauf:journal-entfernen", e);
   }
 }

@@ -1,7 +1,7 @@
 // Opening an account's history: the load, the tab-close journal replayed over
 // it, merged with what the store holds, the write that was asked for meanwhile,
 // and the media care once the first screen is up.
-import { logCrash } from "../base/crashlog";
+import { logDiagnostic } from "../base/crashlog";
 import { nachDerAnzeige } from "../base/schedule";
 import { useStore } from "../state/store";
 import { journalEinspielen } from "./historyJournal";
@@ -48,5 +48,5 @@ function medienpflege(s: Sitzung): void {
     // After a load that skipped a chat or could not read the index, files of
     // the unread messages look unreferenced; deleting them would lose them.
     if (currentSession() === s && verlaufSauberGeladen()) await sweepOrphanBlobs();
-  })().catch((e) => logCrash("medienpflege", e));
+  })().catch((e) => logDiagnostic("medienpflege", e));
 }

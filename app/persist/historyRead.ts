@@ -2,7 +2,7 @@
 // entries under the lossy names of older versions and the whole-history
 // formats before them, merged with what the store holds by then.
 import { storage } from "../../platform/storage";
-import { logCrash } from "../base/crashlog";
+import { logDiagnostic } from "../base/crashlog";
 import { fadenAbgeben } from "../base/schedule";
 import { prune } from "../state/retention";
 import { nachrichtKey, useStore } from "../state/store";
@@ -61,7 +61,7 @@ export async function verlaufLesen(uid: string, tage: number): Promise<Geladen> 
   try {
     roh = await storage.getItem(indexEintrag(uid));
   } catch (e) {
-    logCrash("verlauf:lesen-index", e);
+    logDiagnostic("verlauf:lesen-index", e);
     r.index = "fehler";
     r.sauber = false;
     return r;
@@ -75,7 +75,7 @@ export async function verlaufLesen(uid: string, tage: number): Promise<Geladen> 
       if (!Array.isArray(v)) throw new Error("Index ist keine Liste");
       keys = [...new Set(v.filter((k): k is string => typeof k === "string"))];
     } catch (e) {
-      logCrash("verlauf:lesen-index", e);
+      logDiagnostic("verlauf:lesen-index", e);
       r.index = "kaputt";
       r.sauber = false;
     }
@@ -102,7 +102,7 @@ export async function verlaufLesen(uid: string, tage: number): Promise<Geladen> 
       try {
         werte = new Map(await storage.multiGet([...namen]));
       } catch (e) {
-        logCrash("verlauf:lesen-index", e);
+        logDiagnostic("verlauf:lesen-index", e);
         r.index = "fehler";
         r.sauber = false;
         return r;
@@ -129,7 +129,7 @@ export async function verlaufLesen(uid: string, tage: number): Promise<Geladen> 
           if (ausAltem) r.alteNamen.add(ausAltem);
           else r.aufPlatte.add(k);
         } catch (e) {
-          logCrash("verlauf:lesen-chat", e, k);
+          logDiagnostic("verlauf:lesen-chat", e, k);
           r.unlesbar.add(k);
           r.sauber = false;
         }
@@ -146,7 +146,7 @@ export async function verlaufLesen(uid: string, tage: number): Promise<Geladen> 
     const map = alt === null ? null : alsVerlauf(JSON.parse(alt));
     if (map) r.chats = prune(map, tage);
   } catch (e) {
-    logCrash("verlauf:lesen", e);
+    logDiagnostic("verlauf:lesen", e);
     r.sauber = false;
   }
   if (Object.keys(r.chats).length > 0) return r;
@@ -161,7 +161,7 @@ export async function verlaufLesen(uid: string, tage: number): Promise<Geladen> 
       }
     }
   } catch (e) {
-    logCrash("verlauf:erbe", e);
+    logDiagnostic("verlauf:erbe", e);
     r.sauber = false;
   }
   return r;

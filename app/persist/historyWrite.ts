@@ -7,7 +7,7 @@
 // in place: a list that is the same object as the one last written is known to
 // serialise to the same JSON, so it is neither converted nor written again.
 import { storage } from "../../platform/storage";
-import { logCrash, logDauer } from "../base/crashlog";
+import { logDiagnostic, logDauer } from "../base/crashlog";
 import { useStore } from "../state/store";
 import type { ChatKey, ChatMessage, MessageMap } from "../state/types";
 import { isOwnBlob } from "./mediaPaths";
@@ -114,7 +114,7 @@ async function schreibLauf(s: Sitzung | null, fest: MessageMap | null): Promise<
   const chatKeys = Object.keys(verlauf);
   const anzahl = zaehlen(verlauf);
   if (anzahl === 0 && s.antiWipe > 0 && erklaertBeiStart < s.antiWipe) {
-    logCrash("persist:leerschreiben-verweigert", new Error(s.antiWipe + " Nachrichten waeren verloren gegangen"));
+    logDiagnostic("persist:leerschreiben-verweigert", new Error(s.antiWipe + " Nachrichten waeren verloren gegangen"));
     return;
   }
   const takt = new Takt();
@@ -161,7 +161,7 @@ async function schreibLauf(s: Sitzung | null, fest: MessageMap | null): Promise<
       s.antiWipe = anzahl;
       s.erklaert = Math.max(0, s.erklaert - erklaertBeiStart);
       if (stufe > 1) {
-        logCrash("persist:stufe" + stufe, new Error("Speichern erst in Stufe " + stufe + " erfolgreich"));
+        logDiagnostic("persist:stufe" + stufe, new Error("Speichern erst in Stufe " + stufe + " erfolgreich"));
       }
       logDauer(
         "verlauf-sichern",
@@ -171,7 +171,7 @@ async function schreibLauf(s: Sitzung | null, fest: MessageMap | null): Promise<
       return;
     } catch (e) {
       if (stufe === 3) {
-        logCrash("persist:fehlgeschlagen", e);
+        logDiagnostic("persist:fehlgeschlagen", e);
         return;
       }
     }
@@ -193,7 +193,7 @@ export function persistMessages(): Promise<void> {
   const p = einreihen(() => {
     wartend = null;
     return schreibLauf(currentSession(), null);
-  }).catch((e) => logCrash("persist:fehlgeschlagen", e));
+  }).catch((e) => logDiagnostic("persist:fehlgeschlagen", e));
   wartend = p;
   return p;
 }
@@ -227,5 +227,5 @@ export function kontoSchliessen(): Promise<void> {
   s.geschlossen = true;
   if (!s.verlaufGeladen) return Promise.resolve();
   const snapshot = useStore.getState().messages;
-  return einreihen(() => schreibLauf(s, snapshot)).catch((e) => logCrash("persist:fehlgeschlagen", e));
+  return einreihen(() => schreibLauf(s, snapshot)).catch((e) => logDiagnostic("persist:fehlgeschlagen", e));
 }

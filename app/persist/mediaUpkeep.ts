@@ -2,7 +2,7 @@
 // rewritten, inline file data is moved into files, and files that nothing
 // refers to any more are swept. No function here throws.
 import { storage } from "../../platform/storage";
-import { logCrash } from "../base/crashlog";
+import { logDiagnostic } from "../base/crashlog";
 import { fadenAbgeben } from "../base/schedule";
 import { useStore } from "../state/store";
 import type { ChatMessage, MessageMap } from "../state/types";
@@ -85,7 +85,7 @@ async function verlaufUmschreiben<T>(o: {
     useStore.setState({ messages: naechste });
     await persistMessages();
   } catch (e) {
-    logCrash(o.kontext, e);
+    logDiagnostic(o.kontext, e);
   }
   return zahl;
 }

@@ -1,12 +1,15 @@
 // The root view: the splash until the start-up has finished, then the shell
 // inside the error boundary with its layers. Drawn above the screens, from low
-// to high: the call bars and the last-crash report, the app lock, and above
-// the lock only the two incoming-call overlays. Alerts are drawn last.
+// to high: the call bars and the last-crash report, the sheets, dialogs and
+// alerts, the app lock, and above the lock only the two incoming-call
+// overlays. The lock and the calls are the platform's top layers: while one is
+// shown, everything beneath it is inert.
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavTheme } from "@react-navigation/native";
 import { useEffect, useMemo } from "react";
 import { StatusBar, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { DialogHost } from "../../platform/DialogHost";
+import { CurrentPinHost } from "../ui/currentPin";
 import { LockOverlay } from "./LockOverlay";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { fokussierteRoute, navRef } from "../base/nav";
@@ -78,11 +81,7 @@ function Oberflaeche() {
     <ErrorBoundary>
       <Navigation />
       <CrashReportOverlay />
-      {gesperrt ? (
-        <View style={[StyleSheet.absoluteFill, styles.lock]}>
-          <LockOverlay onUnlock={entsperren} />
-        </View>
-      ) : null}
+      {gesperrt ? <LockOverlay onUnlock={entsperren} /> : null}
     </ErrorBoundary>
   );
 }
@@ -93,6 +92,7 @@ export function App() {
   return (
     <SafeAreaProvider>
       <View style={styles.root}>{fertig ? <Oberflaeche /> : <Splash />}</View>
+      <CurrentPinHost />
       <DialogHost />
     </SafeAreaProvider>
   );
@@ -100,7 +100,6 @@ export function App() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  lock: { zIndex: 200 },
 });
 
 // The module's last action: the crash log and the last-error text take the

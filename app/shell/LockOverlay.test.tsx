@@ -94,6 +94,21 @@ describe("LockOverlay", () => {
     await waitFor(() => expect(onUnlock).toHaveBeenCalled());
   });
 
+  it("takes the keyboard's digits and Backspace like the pad's keys, and Enter compares a shorter entry as wrong", async () => {
+    await setPin("135790");
+    const onUnlock = zeigen();
+    const taste = (key: string) => fireEvent.keyDown(document.body, { key });
+    for (const k of ["1", "3", "x", "5"]) taste(k);
+    expect(gefuellt()).toBe(3);
+    taste("Backspace");
+    expect(gefuellt()).toBe(2);
+    taste("Enter");
+    await waitFor(() => expect(screen.getByTestId("lock-error").textContent).toBe("Falsche PIN"));
+    await waitFor(() => expect(gefuellt()).toBe(0));
+    for (const k of "135790") taste(k);
+    await waitFor(() => expect(onUnlock).toHaveBeenCalledTimes(1));
+  });
+
   it("after too many wrong entries it says how long to wait and takes no digits, also after a reload", async () => {
     await setPin("1357");
     for (let i = 0; i < 4; i++) await pinPruefen("0000");

@@ -1,9 +1,12 @@
-// The lock screen of the app lock: a full-screen keypad over the whole shell.
-// It compares the entry after 4, 5 and 6 digits (the PIN's length is not
-// shown); after too many wrong entries it takes none for a while and says how
-// long. The wait is kept in storage, so reloading the app does not end it.
+// The lock screen of the app lock: a full-screen keypad over the whole shell,
+// in the platform's top layer, so nothing beneath it can be reached while it
+// shows. It compares the entry after 4, 5 and 6 digits (the PIN's length is
+// not shown), and takes the keyboard's digits, Backspace and Enter as well;
+// after too many wrong entries it takes none for a while and says how long.
+// The wait is kept in storage, so reloading the app does not end it.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { TopLayer } from "../../platform/topLayer";
 import { biometricAuth, biometricSupported, isBioEnabled, pinPruefen, pinWartezeit } from "../persist/appLock";
 import { useT } from "../base/i18n";
 import { type PinErgebnis, wartezeitText } from "../base/pinHash";
@@ -107,7 +110,8 @@ export function LockOverlay({ onUnlock }: LockOverlayProps) {
 
   const warten = wartenBis > jetzt ? wartenBis - jetzt : 0;
 
-  const pruefen = async (value: string) => {
+  /** `bestaetigt`: the user said the entry is complete (Enter), so a wrong one shows as wrong whatever its length. */
+  const pruefen = async (value: string, bestaetigt = false) => {
     let r: PinErgebnis;
     try {
       r = await pinPruefen(value);
@@ -124,7 +128,7 @@ export function LockOverlay({ onUnlock }: LockOverlayProps) {
       fehlZeigen();
       return;
     }
-    if (value.length === MAX_ZIFFERN && entryRef.current === value) fehlZeigen();
+    if ((bestaetigt || value.length === MAX_ZIFFERN) && entryRef.current === value) fehlZeigen();
   };
 
   const ziffer = (d: string) => {
@@ -153,68 +157,84 @@ export function LockOverlay({ onUnlock }: LockOverlayProps) {
     ziffer(k);
   };
 
+  const bestaetigen = () => {
+    const cur = entryRef.current;
+    if (warten > 0 || cur === "") return;
+    void pruefen(cur, true);
+  };
+
+  /**
+   * The keyboard: digits as the pad's keys, Backspace as its delete key, Enter
+   * to compare what is entered, also while a key of the pad has the focus
+   * (the space bar presses that key).
+   */
+  const tastatur = (key: string): boolean => {
+    if (/^[0-9]$/.test(key)) ziffer(key);
+    else if (key === "Backspace") loeschen();
+    else if (key === "Enter") bestaetigen();
+    else return false;
+    return true;
+  };
+
   const rot = miss || warten > 0;
   let zeile = t("lock.enterPin");
   if (warten > 0) zeile = wartezeitText(warten);
   else if (miss) zeile = t("lock.wrongPin");
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.bgDeep }]} testID="lock-overlay">
-      <Text style={styles.icon}>🔒</Text>
-      <Text style={[styles.title, { color: theme.text }]}>{t("lock.appLocked")}</Text>
-      <Text
-        style={[styles.line, { color: rot ? theme.red : theme.textSoft }]}
-        testID={rot ? "lock-error" : "lock-hint"}
-        accessibilityLiveRegion="polite"
-      >
-        {zeile}
-      </Text>
-      <View style={styles.dots}>
-        {Array.from({ length: MAX_ZIFFERN }, (_, i) => (
-          <View
-            key={i}
-            testID={i < entry.length ? "lock-dot-filled" : "lock-dot"}
-            style={[
-              styles.dot,
-              { borderColor: miss ? theme.red : theme.textSoft },
-              i < entry.length && { backgroundColor: miss ? theme.red : theme.accent },
-            ]}
-          />
-        ))}
+    <TopLayer level="lock" onKey={tastatur}>
+      <View style={[styles.page, { backgroundColor: theme.bgDeep }]} testID="lock-overlay">
+        <Text style={styles.icon}>🔒</Text>
+        <Text style={[styles.title, { color: theme.text }]}>{t("lock.appLocked")}</Text>
+        <Text
+          style={[styles.line, { color: rot ? theme.red : theme.textSoft }]}
+          testID={rot ? "lock-error" : "lock-hint"}
+          accessibilityLiveRegion="polite"
+        >
+          {zeile}
+        </Text>
+        <View style={styles.dots}>
+          {Array.from({ length: MAX_ZIFFERN }, (_, i) => (
+            <View
+              key={i}
+              testID={i < entry.length ? "lock-dot-filled" : "lock-dot"}
+              style={[
+                styles.dot,
+                { borderColor: miss ? theme.red : theme.textSoft },
+                i < entry.length && { backgroundColor: miss ? theme.red : theme.accent },
+              ]}
+            />
+          ))}
+        </View>
+        <View style={styles.pad}>
+          {ROWS.map((row, r) => (
+            <View key={r} style={styles.row}>
+              {row.map((k) => {
+                const id = k === BIO_KEY ? "lock-key-bio" : k === DELETE_KEY ? "lock-key-delete" : "lock-key-" + k;
+                return (
+                  <Pressable
+                    key={k}
+                    testID={id}
+                    accessibilityRole="button"
+                    accessibilityLabel={k === DELETE_KEY ? t("common.delete") : undefined}
+                    onPress={() => taste(k)}
+                    style={[styles.key, { backgroundColor: theme.bgPanel }, k === BIO_KEY && !bio && styles.faint]}
+                  >
+                    <Text style={[styles.keyText, { color: theme.text }]}>{k}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          ))}
+        </View>
       </View>
-      <View style={styles.pad}>
-        {ROWS.map((row, r) => (
-          <View key={r} style={styles.row}>
-            {row.map((k) => {
-              const id = k === BIO_KEY ? "lock-key-bio" : k === DELETE_KEY ? "lock-key-delete" : "lock-key-" + k;
-              return (
-                <Pressable
-                  key={k}
-                  testID={id}
-                  accessibilityRole="button"
-                  accessibilityLabel={k === DELETE_KEY ? t("common.delete") : undefined}
-                  onPress={() => taste(k)}
-                  style={[styles.key, { backgroundColor: theme.bgPanel }, k === BIO_KEY && !bio && styles.faint]}
-                >
-                  <Text style={[styles.keyText, { color: theme.text }]}>{k}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        ))}
-      </View>
-    </View>
+    </TopLayer>
   );
 }
 
 const styles = StyleSheet.create({
   page: {
-    position: "absolute",
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 1000,
+    flex: 1,
     alignItems: "center",
     justifyContent: "center",
     padding: 24,

@@ -4,7 +4,7 @@
 // covers both, so only one archive operation started here runs at a time.
 import { useState } from "react";
 import { Clipboard, Text, TextInput, View } from "react-native";
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { type TextFn, useT } from "../../app/base/i18n";
 import { archivEinfuegenViele } from "../../app/persist/historyMaintenance";
 import { useTheme } from "../../app/base/theme";
@@ -70,7 +70,7 @@ export function ArchivBereich() {
     try {
       await op();
     } catch (e) {
-      logCrash("settings:" + name, e);
+      logDiagnostic("settings:" + name, e);
       Alert.alert(t("common.error"));
     } finally {
       setBusy(false);

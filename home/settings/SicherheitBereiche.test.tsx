@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 // The device-key section, which must work before and after the device key pair
 // is loaded. The tests run in order: the first one before `initCrypto`.
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isLockEnabled, setPin } from "../../app/persist/appLock";
 import { useStore } from "../../app/state/store";
+import { CurrentPinHost } from "../../app/ui/currentPin";
 import { type EigenesGeraet, eigeneGeraeteListe, useGeraeteFreigabe } from "../../messaging/archiv/devices";
 import { initCrypto, myPubB64, pubKeyFingerprint } from "../../messaging/crypto";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
@@ -12,7 +14,7 @@ import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
 import de from "../../service/i18n/de.json";
 import { SettingsScreen } from "../SettingsScreen";
-import { GeraeteSchluessel } from "./SicherheitBereiche";
+import { AppSperre, GeraeteSchluessel } from "./SicherheitBereiche";
 
 // The list comes from the service's device list and envelopes (tested against
 // the real service in messaging/archiv/schluessel.test.ts); here only its drawing.
@@ -81,5 +83,69 @@ describe("device key", () => {
     });
     expect(await zeile("BB:BB:BB:BB:BB:BB:BB:BB")).toContain("🔓 Hat den Verlaufsschlüssel");
     expect(screen.queryByTestId("settings-own-device-CC:CC:CC:CC:CC:CC:CC:CC")).toBeNull();
+  });
+});
+
+describe("app lock", () => {
+  const id = (x: string) => screen.getByTestId(x);
+  const hat = (x: string) => screen.queryByTestId(x) !== null;
+  async function eingeben(pin: string) {
+    fireEvent.change(id("current-pin-input"), { target: { value: pin } });
+    await act(async () => {
+      fireEvent.click(id("current-pin-ok"));
+    });
+  }
+  async function anzeigen() {
+    await setPin("135790");
+    render(
+      <>
+        <AppSperre />
+        <CurrentPinHost />
+      </>,
+    );
+    await waitFor(() => expect(id("settings-applock").getAttribute("aria-checked")).toBe("true"));
+  }
+
+  it("is switched off only with the current PIN, whose wrong entries bring the lock's waits", async () => {
+    await anzeigen();
+    fireEvent.click(id("settings-applock"));
+    await waitFor(() => expect(hat("current-pin")).toBe(true));
+    expect(id("current-pin").textContent).toContain("App-Sperre ausschalten");
+    for (let i = 0; i < 4; i++) {
+      await eingeben("000000");
+      await waitFor(() => expect(id("current-pin-error").textContent).toBe("Falsche PIN"), { timeout: 5000 });
+    }
+    await eingeben("000000");
+    await waitFor(
+      () => expect(id("current-pin-error").textContent).toMatch(/^Zu viele Fehlversuche – bitte noch \d+ s warten$/),
+      {
+        timeout: 5000,
+      },
+    );
+    // The right PIN is not taken during the wait either.
+    await eingeben("135790");
+    await waitFor(() => expect(id("current-pin-error").textContent).toMatch(/^Zu viele Fehlversuche/));
+    expect(await isLockEnabled()).toBe(true);
+
+    fireEvent.click(id("current-pin-cancel"));
+    expect(hat("current-pin")).toBe(false);
+    expect(id("settings-applock").getAttribute("aria-checked")).toBe("true");
+  }, 20_000);
+
+  it("switches off after the right PIN, and opens the PIN change only after it", async () => {
+    await anzeigen();
+    fireEvent.click(id("settings-change-pin"));
+    await waitFor(() => expect(hat("current-pin")).toBe(true));
+    expect(hat("pin-dialog")).toBe(false);
+    await eingeben("135790");
+    await waitFor(() => expect(hat("pin-dialog")).toBe(true), { timeout: 5000 });
+    expect(hat("current-pin")).toBe(false);
+    fireEvent.click(id("pin-cancel"));
+
+    fireEvent.click(id("settings-applock"));
+    await waitFor(() => expect(hat("current-pin")).toBe(true));
+    await eingeben("135790");
+    await waitFor(() => expect(id("settings-applock").getAttribute("aria-checked")).toBe("false"), { timeout: 5000 });
+    expect(await isLockEnabled()).toBe(false);
   });
 });

@@ -9,10 +9,12 @@ import {
   disableLock,
   isBioEnabled,
   isLockEnabled,
+  pinPruefen,
   setBioEnabled,
   setPin,
 } from "../../app/persist/appLock";
-import { logCrash } from "../../app/base/crashlog";
+import { askCurrentPin } from "../../app/ui/currentPin";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { useT } from "../../app/base/i18n";
 import { LAST_ERROR_KEY } from "../../app/base/crashlog";
 import { useStore } from "../../app/state/store";
@@ -35,10 +37,10 @@ export function AppSperre() {
   useEffect(() => {
     isLockEnabled()
       .then(setAn)
-      .catch((e) => logCrash("settings:applock", e));
+      .catch((e) => logDiagnostic("settings:applock", e));
     isBioEnabled()
       .then(setBio)
-      .catch((e) => logCrash("settings:applock", e));
+      .catch((e) => logDiagnostic("settings:applock", e));
   }, []);
 
   async function toggleLock() {
@@ -46,13 +48,15 @@ export function AppSperre() {
       setDialog(true);
       return;
     }
+    // Only who knows the PIN switches the lock off; wrong entries count as on the lock screen.
+    if (!(await askCurrentPin(t("settings.appLockOff"), pinPruefen))) return;
     try {
       await disableLock();
       setAn(false);
       setBio(false);
     } catch (e) {
       // the lock stays on, as the switch still shows
-      logCrash("settings:applock", e);
+      logDiagnostic("settings:applock", e);
     }
   }
 
@@ -62,7 +66,7 @@ export function AppSperre() {
     try {
       await setBioEnabled(neu);
     } catch (e) {
-      logCrash("settings:applock", e);
+      logDiagnostic("settings:applock", e);
     }
   }
 
@@ -70,7 +74,7 @@ export function AppSperre() {
     try {
       await setPin(pin);
     } catch (e) {
-      logCrash("settings:applock", e);
+      logDiagnostic("settings:applock", e);
       Alert.alert(t("common.error"));
       return;
     }
@@ -88,7 +92,9 @@ export function AppSperre() {
             testID="settings-change-pin"
             title={t("settings.changePin")}
             right={<Text style={{ color: theme.accent }}>›</Text>}
-            onPress={() => setDialog(true)}
+            onPress={async () => {
+              if (await askCurrentPin(t("settings.changePin"), pinPruefen)) setDialog(true);
+            }}
           />
           {bioMoeglich ? (
             <SwitchRow
@@ -344,7 +350,7 @@ export function GeraeteSchluessel() {
       .then((liste) => {
         if (aktiv && liste) setGeraete(liste);
       })
-      .catch((e) => logCrash("settings:geraete", e));
+      .catch((e) => logDiagnostic("settings:geraete", e));
     return () => {
       aktiv = false;
     };

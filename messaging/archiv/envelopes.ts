@@ -3,7 +3,7 @@
 // the user released it on a device that holds the archive key (devices.ts), or
 // when it is the device's own.
 import { getDeviceList } from "../../app/base/api";
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { type EncryptedText, encryptText } from "../crypto";
 import { fromB64 } from "../primitives/b64";
 import { geraeteAbgleichen, geraetFreigegeben, umschlagInhaber } from "./devices";
@@ -17,7 +17,7 @@ export async function einlegen(l: Lauf, pub: string): Promise<boolean> {
   try {
     payload = encryptText(archiv.schluesselText, fromB64(pub));
   } catch (e) {
-    logCrash("archiv:nachliefern", e);
+    logDiagnostic("archiv:nachliefern", e);
     return false;
   }
   return (await anfrage(ARCHIV_SCHLUESSEL_PFAD, l.headers, { toPub: pub, payload })) !== null;
@@ -28,7 +28,7 @@ export async function archivSchluesselNachliefern(toPub: string): Promise<boolea
   if (!archiv.schluessel || !archiv.konto || !toPub) return false;
   const pub = normKey(toPub);
   if (!pub) {
-    logCrash("archiv:nachliefern", new Error("Kein gueltiger Geraeteschluessel"));
+    logDiagnostic("archiv:nachliefern", new Error("Kein gueltiger Geraeteschluessel"));
     return false;
   }
   return einlegen(lauf(), pub);
@@ -67,7 +67,7 @@ export async function archivUmschlaegeVerteilen(): Promise<number> {
     }
     return n;
   } catch (e) {
-    logCrash("archiv:rundgang", e);
+    logDiagnostic("archiv:rundgang", e);
     return 0;
   }
 }

@@ -5,7 +5,7 @@
 // is allowed.
 import nacl from "tweetnacl";
 import { authHeaders } from "../../app/base/api";
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { secureStore } from "../../platform/secureStore";
 import { storage } from "../../platform/storage";
 import { decryptText, eigenerSchluessel } from "../crypto";
@@ -47,7 +47,7 @@ export async function archivStand(): Promise<ArchivStatus | null> {
     if (!ans || !istObjekt(ans.body)) throw new Error("Keine Antwort");
     return ans.body as ArchivStatus;
   } catch (e) {
-    logCrash("archiv:stand", e);
+    logDiagnostic("archiv:stand", e);
     return null;
   }
 }
@@ -79,7 +79,7 @@ export async function schluesselSpeichern(uid: string, key: Uint8Array): Promise
     await secureStore.setItem(konten(ARCHIV_SCHLUESSEL_KEY, uid), toB64(key));
     return true;
   } catch (e) {
-    logCrash("archiv:speichern", e);
+    logDiagnostic("archiv:speichern", e);
     return false;
   }
 }
@@ -140,7 +140,7 @@ async function oeffnen(id: string): Promise<ArchivOeffnung> {
     stored = await secureStore.getItem(konten(ARCHIV_SCHLUESSEL_KEY, id));
   } catch (e) {
     // A key that merely could not be read must not be replaced by a new one.
-    logCrash("archiv:laden", e);
+    logDiagnostic("archiv:laden", e);
     return "wartet";
   }
   if (!aktuell(l)) return "wartet";
@@ -151,12 +151,12 @@ async function oeffnen(id: string): Promise<ArchivOeffnung> {
       await nachDemLaden(l, bytes);
       return "lokal";
     }
-    logCrash("archiv:laden", new Error("Gespeicherter Archivschluessel hat " + bytes.length + " statt 32 Bytes"));
+    logDiagnostic("archiv:laden", new Error("Gespeicherter Archivschluessel hat " + bytes.length + " statt 32 Bytes"));
   }
 
   const pub = eigenerSchluessel();
   if (!pub) {
-    logCrash("archiv:pub", new Error("Geraeteschluessel nicht geladen"));
+    logDiagnostic("archiv:pub", new Error("Geraeteschluessel nicht geladen"));
     return "wartet";
   }
   const ans = await anfrage(ARCHIV_SCHLUESSEL_PFAD, l.headers);
@@ -176,7 +176,7 @@ async function oeffnen(id: string): Promise<ArchivOeffnung> {
       await nachDemLaden(l, bytes);
       return "umschlag";
     } catch (e) {
-      logCrash("archiv:umschlag", e);
+      logDiagnostic("archiv:umschlag", e);
     }
   }
 

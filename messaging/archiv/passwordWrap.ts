@@ -2,7 +2,7 @@
 // account's password, deposited with the service, so that a device without any
 // other of the account's devices can open the archive.
 import nacl from "tweetnacl";
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { eigenerSchluessel } from "../crypto";
 import { fromB64, toB64, utf8Encode } from "../primitives/b64";
 import { pbkdf2Sha256Schonend } from "../primitives/sha256";
@@ -123,14 +123,14 @@ export async function archivPasswortHinterlegen(
   try {
     const r = await hinterlegen(password, opts.passwortGeprueft === true);
     if (r === "anders") {
-      logCrash(
+      logDiagnostic(
         "archiv:pwHinterlegen",
         new Error("Der hinterlegte Passwort-Umschlag gehoert zu einem anderen Schluessel"),
       );
     }
     return r === "ok";
   } catch (e) {
-    logCrash("archiv:pwHinterlegen", e);
+    logDiagnostic("archiv:pwHinterlegen", e);
     return false;
   }
 }
@@ -161,7 +161,7 @@ export async function archivAusPasswort(password: string): Promise<boolean> {
   try {
     return (await ausPasswort(password)) === "ok";
   } catch (e) {
-    logCrash("archiv:ausPasswort", e);
+    logDiagnostic("archiv:ausPasswort", e);
     return false;
   }
 }

@@ -1,5 +1,5 @@
 // Setup from the settings and the start-up's retry while the key waits.
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { useStore } from "../../app/state/store";
 import type { ArchivNachricht } from "../../app/state/types";
 import { eigenerSchluessel } from "../crypto";
@@ -27,7 +27,7 @@ export async function archivEinrichten(password: string): Promise<EinrichtenErge
       const r = await hinterlegen(password, false);
       if (r === "falsch") return { ok: false, grund: "passwort-falsch" };
       if (r === "anders") {
-        logCrash(
+        logDiagnostic(
           "archiv:pwHinterlegen",
           new Error("Der hinterlegte Passwort-Umschlag gehoert zu einem anderen Schluessel"),
         );
@@ -52,7 +52,7 @@ export async function archivEinrichten(password: string): Promise<EinrichtenErge
     await archivUmschlaegeVerteilen();
     return { ok: true, weg, gesichert };
   } catch (e) {
-    logCrash("archiv:einrichten", e);
+    logDiagnostic("archiv:einrichten", e);
     return { ok: false, grund: "fehler" };
   }
 }

@@ -11,7 +11,7 @@
 // loading a key. The other files of the folder are the archive's parts.
 import nacl from "tweetnacl";
 import { authHeaders, getBase } from "../../app/base/api";
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import type { ChatMessage } from "../../app/state/types";
 import { fromB64, toB64, utf8Decode } from "../primitives/b64";
 import { sha256 } from "../primitives/sha256";
@@ -153,7 +153,7 @@ export function schluesselSetzen(bytes: Uint8Array): void {
     try {
       fn();
     } catch (e) {
-      logCrash("archiv:wechsel", e);
+      logDiagnostic("archiv:wechsel", e);
     }
   }
 }

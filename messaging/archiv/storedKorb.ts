@@ -1,6 +1,6 @@
 // Entries kept across a close: stored per account, with the name of their key,
 // and filed at the account's next opening.
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { storage } from "../../platform/storage";
 import { ARCHIV_KORB_KEY, type ArchivEintrag } from "./records";
 import { istObjekt, konten } from "./state";
@@ -52,7 +52,7 @@ export function gespeichertAendern(
       if (neu?.e.length) await storage.setItem(key, JSON.stringify(neu));
       else if (raw !== null) await storage.removeItem(key);
     } catch (e) {
-      logCrash("archiv:korb", e);
+      logDiagnostic("archiv:korb", e);
     }
   });
   korbKette.set(uid, jetzt);

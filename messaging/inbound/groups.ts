@@ -1,7 +1,7 @@
 // Group frames: texts, edits, deletions and reactions sealed with the group
 // key (read in groupInbound.ts), the key itself sealed for this device, a
 // member's request for the key, and the news that the group changed.
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { ownUid } from "../../app/state/selectors";
 import { decryptText, eigenerSchluessel, type EncryptedText, encryptText } from "../crypto";
 import { FRAME, istText, type WsFrame } from "../frames";
@@ -76,7 +76,7 @@ async function gruppenUpdate(engine: QuarvelWS, f: WsFrame): Promise<void> {
 /** A case that goes on after the frame was handed over; its failure is logged as "ws:gruppe" with the frame's type. */
 function withFailureLog(fall: (engine: QuarvelWS, f: WsFrame) => Promise<void>): Fall {
   return (engine, f) => {
-    fall(engine, f).catch((e) => logCrash("ws:gruppe", e, f.type));
+    fall(engine, f).catch((e) => logDiagnostic("ws:gruppe", e, f.type));
   };
 }
 

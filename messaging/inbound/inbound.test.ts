@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../../app/base/i18n", () => ({
   t: (k: string, v?: Record<string, string>) => (v ? k + ":" + Object.values(v).join(",") : k),
 }));
-vi.mock("../../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 vi.mock("../../app/persist/mediaBlobs", async (orig) => ({
   ...(await orig<typeof import("../../app/persist/mediaBlobs")>()),
   deleteBlob: vi.fn(async () => {}),
@@ -22,6 +22,9 @@ vi.mock("../send", async (orig) => ({
 import { deleteBlob } from "../../app/persist/mediaBlobs";
 import { useStore } from "../../app/state/store";
 import type { ChatMessage } from "../../app/state/types";
+import { setAppState } from "../../platform/lifecycle";
+import { setPushImpl } from "../../platform/push";
+import { MemoryPush } from "../../platform/push.memory";
 import { announced, setScreenReaderOn } from "../../platform/screenReader";
 import { fromB64, toB64 } from "../primitives/b64";
 import { encryptBytes, encryptText, myPubB64 } from "../crypto";
@@ -74,6 +77,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   setScreenReaderOn(false);
+  setAppState("active");
   s.engine.disconnect();
   vi.useRealTimers();
 });
@@ -189,6 +193,50 @@ describe("received texts", () => {
       ["f1", now + 60_000],
       ["f2", now + 60_000],
     ]);
+  });
+});
+
+describe("a text while the app is in the background", () => {
+  let push: MemoryPush;
+  beforeEach(() => {
+    push = new MemoryPush();
+    setPushImpl(push);
+  });
+  const angezeigt = () => push.shown.map((n) => [n.title, n.body, n.data]);
+
+  it("is announced as a push would announce it, once per message, and never while the app is in front", () => {
+    sock.receive(text("u_anna", "m0", "vorne gelesen"));
+    setAppState("inactive");
+    sock.receive(text("u_anna", "m00", "sichtbar, nur ohne Fokus"));
+    expect(push.shown).toEqual([]);
+
+    setAppState("background");
+    sock.receive(text("u_anna", "m1", "Hallo"));
+    // The copy for another device of the own account and the repeated copy are the same message.
+    sock.receive(text("u_anna", "m1", "Hallo"));
+    sock.receive({ ...text("u_anna", "m2", "ohne Namen"), fromName: undefined });
+    expect(angezeigt()).toEqual([
+      ["Name u_anna", "Neue Nachricht", { type: "message", fromUid: "u_anna", fromName: "Name u_anna", msgId: "m1" }],
+      ["Anna", "Neue Nachricht", { type: "message", fromUid: "u_anna", fromName: "Anna", msgId: "m2" }],
+    ]);
+  });
+
+  it("is announced once when a copy that did not open gives way to one that did, and once when its push came first", () => {
+    setAppState("background");
+    sock.receive(text("u_anna", "m1", "x", { payload: tampered("Geheim") }));
+    sock.receive(text("u_anna", "m1", "Geheim"));
+    push.deliver({ title: "Anna", body: "Neue Nachricht", data: { type: "message", fromUid: "u_anna", msgId: "m2" } });
+    sock.receive(text("u_anna", "m2", "schon gepusht"));
+    expect(push.shown.map((n) => n.data.msgId)).toEqual(["m1", "m2"]);
+  });
+
+  it("leaves the own copies from other devices unannounced", () => {
+    setAppState("background");
+    useStore.getState().setUser({ id: ME }, "tok");
+    sock.receive(
+      from(ME, { type: "self_msg", peer: "u_anna", toPub: myPubB64(), msgId: "m9", payload: sealForMe("meins") }),
+    );
+    expect(push.shown).toEqual([]);
   });
 });
 
@@ -336,6 +384,11 @@ describe("disappearing times and gifts", () => {
     [{ amount: 5 }, "💰 5.00 Token empfangen"],
     [{ amount: "2.5", fromUsername: "  anna_b ", note: "Merci" }, "💰 2.50 Token empfangen von anna_b — Merci"],
     [{ amount: "viel" }, "💰 0.00 Token empfangen"],
+    // A name with a right-to-left override is set apart, so it cannot turn the note after it.
+    [
+      { amount: 1, fromName: "\u202Eevil", note: "Danke" },
+      "💰 1.00 Token empfangen von \u2068\u202Eevil\u2069 — Danke",
+    ],
   ])("a gift notice %j is a line in the sender's chat and leaves the balance alone", (fields, body) => {
     useStore.setState({ contacts: [] });
     sock.receive({ type: "token_gift_notify", to: ME, from: "u_anna", ...fields });

@@ -1,7 +1,7 @@
 // Key requests and answers of peers and of the user's own devices. A new key of
 // an own device is only noted for the archive: anyone with the account's token
 // can send one, so it gets the archive key only once the user releases it.
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { ownUid } from "../../app/state/selectors";
 import { eigenerSchluessel } from "../crypto";
 import { FRAME, type WsFrame, istText } from "../frames";
@@ -25,9 +25,9 @@ function pubkeyResp(engine: QuarvelWS, f: WsFrame): void {
   rememberPeerKey(from, f.pubkey);
   if (from === ownUid() && normKey(f.pubkey) !== eigenerSchluessel() && nachbarn.eigenesGeraetGemeldet) {
     try {
-      void Promise.resolve(nachbarn.eigenesGeraetGemeldet(f.pubkey)).catch((e) => logCrash("archiv:geraet", e));
+      void Promise.resolve(nachbarn.eigenesGeraetGemeldet(f.pubkey)).catch((e) => logDiagnostic("archiv:geraet", e));
     } catch (e) {
-      logCrash("archiv:geraet", e);
+      logDiagnostic("archiv:geraet", e);
     }
   }
   flushPending(engine, from);

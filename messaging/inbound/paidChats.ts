@@ -1,6 +1,7 @@
 // Paid chats and token gifts: the user's own devices keeping the paid chat in
 // step, a peer's offer to switch to a paid chat and its answers and end, and the
 // notice of a token gift.
+import { isolateName } from "../../app/base/unicodeText";
 import { useStore } from "../../app/state/store";
 import { FRAME, type WsFrame, istText } from "../frames";
 import type { QuarvelWS } from "../ws";
@@ -60,7 +61,11 @@ function tokenGiftNotify(_engine: QuarvelWS, f: WsFrame): void {
   const raw = istText(f.fromName) ? f.fromName : istText(f.fromUsername) ? f.fromUsername : "";
   const name = raw.trim() || contact?.name || "";
   const body =
-    "💰 " + amount.toFixed(2) + " Token empfangen" + (name ? " von " + name : "") + (note ? " — " + note : "");
+    "💰 " +
+    amount.toFixed(2) +
+    " Token empfangen" +
+    (name ? " von " + isolateName(name) : "") +
+    (note ? " — " + note : "");
   addReceivedGift(from, body, f.transferId);
 }
 

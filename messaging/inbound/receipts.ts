@@ -1,8 +1,10 @@
-// Receipts and reactions on one-to-one messages.
+// Receipts and reactions on one-to-one messages, and the service's
+// confirmation that it has an own text.
 import { useStore } from "../../app/state/store";
 import { FRAME, type WsFrame, istText } from "../frames";
+import { korbBestaetigt } from "../korb";
 import type { QuarvelWS } from "../ws";
-import { findeNachricht, sender } from "./common";
+import { findeNachricht, sender, vomDienst } from "./common";
 import type { AddCase } from "./dispatch";
 
 function msgStatus(_engine: QuarvelWS, f: WsFrame): void {
@@ -23,7 +25,13 @@ function msgReaction(_engine: QuarvelWS, f: WsFrame): void {
   useStore.getState().patchMessage(from, f.msgId, { reactions });
 }
 
+function relayAck(_engine: QuarvelWS, f: WsFrame): void {
+  if (!vomDienst(f) || !istText(f.msgId)) return;
+  korbBestaetigt(f.msgId);
+}
+
 export function register(add: AddCase): void {
+  add(FRAME.relayAck, relayAck);
   add(FRAME.msgStatus, msgStatus);
   add(FRAME.msgReaction, msgReaction);
 }

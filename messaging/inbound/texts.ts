@@ -8,6 +8,7 @@ import { ownUid } from "../../app/state/selectors";
 import { useStore } from "../../app/state/store";
 import type { ChatMessage } from "../../app/state/types";
 import { FRAME, type WsFrame, istText } from "../frames";
+import { announceWhileHidden } from "../hiddenNotifications";
 import type { QuarvelWS } from "../ws";
 import {
   ablaufFuer,
@@ -97,7 +98,10 @@ function privateText(engine: QuarvelWS, f: WsFrame): void {
     replyTo: istText(f.replyTo) ? f.replyTo : undefined,
     forwarded: !!f.forwarded,
   };
-  receiveIntoStore(from, m, f);
+  if (receiveIntoStore(from, m, f) === "neu") {
+    const name = istText(f.fromName) ? f.fromName : useStore.getState().contacts.find((c) => c.id === from)?.name;
+    announceWhileHidden(from, name || from, msgId);
+  }
   // A receipt says the text arrived readable; a copy that did not open asks
   // for a resend (the key refresh) instead.
   if (msgId && lesbar) engine.sendStatus(from, msgId, "delivered");

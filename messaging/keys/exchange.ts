@@ -16,14 +16,39 @@ export const KEY_REFRESH_MS = 10_000;
 export const KEY_ANTWORT_MS = 4_000;
 const KEY_WARTE_MS = 400;
 const KEY_WARTE_RUNDEN = 6;
+/**
+ * A user without any key known (one who never logged in) is looked up with the
+ * service again only after this wait, doubled after each lookup that found none
+ * up to `KEY_NACHFRAGE_MAX_MS`; a known key ends the waits.
+ */
+export const KEY_NACHFRAGE_START_MS = 10_000;
+export const KEY_NACHFRAGE_MAX_MS = 300_000;
 
 export function requestKeys(engine: QuarvelWS, uid: string): void {
   engine.send({ type: FRAME.pubkeyReq, to: uid });
   void engine.schluesselVomServer(uid).catch(() => {});
 }
 
+/**
+ * Whether the service may be asked for the user's keys now. For a user without
+ * a known key the next wait is taken at once, so that lookups running side by
+ * side ask only once; `nachfrageErgebnis` ends the waits when a key is found.
+ */
+function nachfrageErlaubt(engine: QuarvelWS, uid: string, now: number): boolean {
+  if (peerKeys(uid).length) {
+    engine.keyNachfrage.delete(uid);
+    return true;
+  }
+  const b = engine.keyNachfrage.get(uid);
+  if (b && now < b.naechste) return false;
+  const abstand = b ? Math.min(b.abstand * 2, KEY_NACHFRAGE_MAX_MS) : KEY_NACHFRAGE_START_MS;
+  engine.keyNachfrage.set(uid, { abstand, naechste: now + abstand });
+  return true;
+}
+
 /** Takes the user's device keys from the service (the single key as a fallback); whether any key is known now. */
 export async function schluesselVomServer(engine: QuarvelWS, uid: string): Promise<boolean> {
+  if (!nachfrageErlaubt(engine, uid, Date.now())) return false;
   let devices: string[] = [];
   try {
     devices = (await getPeerDevices(uid)) ?? [];
@@ -48,6 +73,7 @@ export async function schluesselVomServer(engine: QuarvelWS, uid: string): Promi
   }
   const has = peerKeys(uid).length > 0;
   if (has) {
+    engine.keyNachfrage.delete(uid);
     try {
       flushPending(engine, uid);
     } catch {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../app/base/i18n", () => ({ t: (k: string) => k }));
-vi.mock("../../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
+vi.mock("../../app/base/crashlog", () => ({ logDiagnostic: vi.fn(), logDauer: vi.fn() }));
 vi.mock("../../app/base/api", async (orig) => ({
   ...(await orig<typeof import("../../app/base/api")>()),
   getPeerDevices: vi.fn(async () => [] as string[]),
@@ -13,6 +13,7 @@ import * as api from "../../app/base/api";
 import { useStore } from "../../app/state/store";
 import { myPubB64 } from "../crypto";
 import { ME, msgs, peer, type Setup, setupWithAnna, teardown } from "../testing/unit";
+import { KEY_NACHFRAGE_START_MS } from "./exchange";
 import { currentPeerKeyB64, peerKeys, rememberPeerKey } from "./peerKeys";
 import { hydrateTrustedKeys, TRUSTED_KEYS_KEY, trustedKeysOf } from "./trustStore";
 
@@ -112,7 +113,36 @@ describe("peer keys and trust", () => {
     expect(await p).toEqual([]);
     expect(Date.now() - started).toBe(2_400);
     vi.mocked(api.getPeerKey).mockResolvedValue(keys[4]);
+    // The service is asked again once the first wait for a user without keys is over.
+    await vi.advanceTimersByTimeAsync(KEY_NACHFRAGE_START_MS);
     expect((await s.engine.ensurePeerKeys("u_none")).map((k) => k.b64)).toEqual([keys[4]]);
+  });
+
+  it("asks the service for a user without keys after 10 s, then after waits doubling up to 5 minutes, until a key is known", async () => {
+    const fragen = () => vi.mocked(api.getPeerKey).mock.calls.filter((c) => c[0] === "u_none").length;
+    // Every 5 s something asks: the outbox sweep, the chat screen, a send.
+    const zeiten: number[] = [];
+    const start = Date.now();
+    for (let t = 0; t <= 1_000_000; t += 5_000) {
+      const vorher = fragen();
+      await s.engine.schluesselVomServer("u_none");
+      if (fragen() > vorher) zeiten.push(Date.now() - start);
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    const abstaende = zeiten.slice(1).map((z, i) => z - zeiten[i]);
+    expect(abstaende.slice(0, 7)).toEqual([10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]);
+
+    // A key that arrives ends the waits: the next lookup goes out at once.
+    rememberPeerKey("u_none", keys[5]);
+    vi.mocked(api.getPeerDevices).mockClear();
+    expect(await s.engine.schluesselVomServer("u_none")).toBe(true);
+    expect(api.getPeerDevices).toHaveBeenCalledWith("u_none");
+    expect(s.engine.keyNachfrage.has("u_none")).toBe(false);
+  });
+
+  it("asks once for lookups of a user without keys that run side by side", async () => {
+    await Promise.all([s.engine.schluesselVomServer("u_none"), s.engine.schluesselVomServer("u_none")]);
+    expect(vi.mocked(api.getPeerKey).mock.calls.filter((c) => c[0] === "u_none")).toHaveLength(1);
   });
 
   it("sends at most one key refresh per 10 s per user", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getToken, getUid } from "../../app/base/api";
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { doLogout } from "../../app/boot/sessionEnd";
 import { useStore } from "../../app/state/store";
 import type { MemorySecureStorage } from "../../platform/secureStore";
@@ -23,7 +23,7 @@ import { ws } from "../ws";
 
 vi.mock("../../app/base/crashlog", async (orig) => ({
   ...(await orig<typeof import("../../app/base/crashlog")>()),
-  logCrash: vi.fn(),
+  logDiagnostic: vi.fn(),
 }));
 
 // The archive and side data as the login's archive step sees them.
@@ -94,7 +94,7 @@ beforeEach(() => {
   ({ secure, kv } = freshSession());
   for (const f of Object.values(a)) if (vi.isMockFunction(f)) f.mockClear();
   for (const f of Object.values(n)) if (vi.isMockFunction(f)) f.mockClear();
-  vi.mocked(logCrash).mockClear();
+  vi.mocked(logDiagnostic).mockClear();
 });
 afterEach(async () => {
   await doLogout();
@@ -204,7 +204,7 @@ describe("anmelden", () => {
     a.archivOeffnen.mockRejectedValueOnce(new Error("archiv kaputt"));
     await anmelden(plain.username, plain.password);
     expect(a.archivOeffnen).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(logCrash).toHaveBeenCalledWith("login:archiv", expect.any(Error)), {
+    await vi.waitFor(() => expect(logDiagnostic).toHaveBeenCalledWith("login:archiv", expect.any(Error)), {
       timeout: 4000,
     });
     expect(a.archivOeffnen).toHaveBeenCalledWith(plain.id);

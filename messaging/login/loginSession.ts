@@ -3,7 +3,7 @@
 // start with a stored session, except for its archive step (below).
 import { getToken, LoginThrottled, login, setAuth } from "../../app/base/api";
 import { containerNachtragen } from "../medienContainer";
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import { useStore } from "../../app/state/store";
 import { archivEinfuegenViele } from "../../app/persist/historyMaintenance";
 import type { User } from "../../app/state/types";
@@ -146,7 +146,7 @@ export async function loginSitzungStarten(user: User, token: string, password: s
       archivSchritt: (uid) => loginArchivSchritt(uid, password),
     });
   } catch (e) {
-    logCrash("login:sitzung", e);
+    logDiagnostic("login:sitzung", e);
   }
   if (!useStore.getState().user) useStore.getState().setUser(user, token);
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { getToken, getUid, setAuth } from "../../app/base/api";
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import type { MemorySecureStorage } from "../../platform/secureStore";
 import { configure } from "../../platform/settings";
 import type { MemoryStorage } from "../../platform/storage.memory";
@@ -23,7 +23,7 @@ import {
 
 vi.mock("../../app/base/crashlog", async (orig) => ({
   ...(await orig<typeof import("../../app/base/crashlog")>()),
-  logCrash: vi.fn(),
+  logDiagnostic: vi.fn(),
 }));
 
 const DAY_S = 24 * 3600;
@@ -69,7 +69,7 @@ beforeEach(() => {
   ablauf = vi.fn<() => void>();
   erneuert = vi.fn<(t: string) => void>();
   ausweisHandlerSetzen(ablauf, erneuert);
-  vi.mocked(logCrash).mockClear();
+  vi.mocked(logDiagnostic).mockClear();
   fetchSpy = vi.spyOn(globalThis, "fetch");
 });
 afterEach(() => {
@@ -258,7 +258,7 @@ describe("handler failures", () => {
     expect(await ausweisErneuern()).toBe(true);
     expect(getToken()).not.toBe(null);
     expect(secure.data.get(SESSION_TOKEN_KEY)).toBe(getToken());
-    expect(logCrash).toHaveBeenCalledWith("ausweis:neu", boom);
+    expect(logDiagnostic).toHaveBeenCalledWith("ausweis:neu", boom);
   });
 
   it.each([
@@ -274,7 +274,7 @@ describe("handler failures", () => {
     ausweisAblaufMelden();
     await Promise.resolve();
     await Promise.resolve();
-    expect(logCrash).toHaveBeenCalledWith("ausweis:ablauf", expect.any(Error));
+    expect(logDiagnostic).toHaveBeenCalledWith("ausweis:ablauf", expect.any(Error));
   });
 
   it("goes on without handlers", async () => {
@@ -282,7 +282,7 @@ describe("handler failures", () => {
     setAuth(tokenAged(8 * DAY_S), anna.id);
     expect(await ausweisErneuern()).toBe(true);
     ausweisAblaufMelden();
-    expect(logCrash).not.toHaveBeenCalled();
+    expect(logDiagnostic).not.toHaveBeenCalled();
   });
 
   it("ignores a failed write of the renewed token", async () => {

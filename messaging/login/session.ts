@@ -4,7 +4,7 @@
 // (never its signature: only the service can check that), renews it once it is a week
 // old and reports the end of a session exactly once.
 import { fetchMitFrist, getBase, getToken, getUid, setAuth } from "../../app/base/api";
-import { logCrash } from "../../app/base/crashlog";
+import { logDiagnostic } from "../../app/base/crashlog";
 import type { User } from "../../app/state/types";
 import { secureStore } from "../../platform/secureStore";
 import { storage } from "../../platform/storage";
@@ -82,10 +82,10 @@ function handlerRufen(kontext: string, f: () => unknown): void {
   try {
     const r = f();
     if (r && typeof (r as Promise<unknown>).then === "function") {
-      (r as Promise<unknown>).then(undefined, (e) => logCrash(kontext, e));
+      (r as Promise<unknown>).then(undefined, (e) => logDiagnostic(kontext, e));
     }
   } catch (e) {
-    logCrash(kontext, e);
+    logDiagnostic(kontext, e);
   }
 }
 
@@ -115,7 +115,7 @@ export function ausweisErneuern(force = false): Promise<boolean> {
   if (laufend) return laufend;
   const p = erneuern(force)
     .catch((e) => {
-      logCrash("ausweis:erneuern", e);
+      logDiagnostic("ausweis:erneuern", e);
       return true;
     })
     .finally(() => {

@@ -99,7 +99,7 @@ export async function setupWithAnna(): Promise<Setup> {
   vi.mocked(api.getPeerDevices).mockReset().mockResolvedValue([]);
   vi.mocked(api.getPeerKey).mockReset().mockResolvedValue(null);
   vi.mocked(api.geraetMelden).mockClear();
-  vi.mocked(crashlog.logCrash).mockClear();
+  vi.mocked(crashlog.logDiagnostic).mockClear();
   vi.mocked(crashlog.logDauer).mockClear();
   configure({ baseUrl: "http://localhost:8080" });
   return setup({

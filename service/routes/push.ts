@@ -157,14 +157,16 @@ export function pushRoutes(router: Router, deps: ServiceDeps): void {
   deps.sweep((now) => dienst.aufraeumen(now));
 
   // A one-to-one text that reached no device of its receiver: one notification,
-  // however many devices the text was sealed for. It names the sender, never the text.
+  // however many devices the text was sealed for. It names the sender, never the
+  // text; the message's id lets the device show it once when the app announces
+  // the same text itself.
   relay.offlineText = (to, fromUid, fromName, msgId) => {
     if (!dienst.reachable(to)) return;
     if (msgId && !dienst.einmal(to + "\n" + msgId)) return;
     dienst.sendToUser(to, {
       title: fromName,
       body: "Neue Nachricht",
-      data: { type: "message", fromUid, fromName },
+      data: msgId ? { type: "message", fromUid, fromName, msgId } : { type: "message", fromUid, fromName },
     });
   };
 

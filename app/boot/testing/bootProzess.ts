@@ -146,9 +146,10 @@ export async function bootProzess(srv: TestService, o: Optionen = {}) {
   vi.resetModules();
   mocksSetzen();
   const crashes: string[] = [];
+  const diagnostics: string[] = [];
   vi.spyOn(console, "warn").mockImplementation((...a: unknown[]) => {
-    const m = /^\[CRASH:([^\]]+)\]/.exec(String(a[0]));
-    if (m) crashes.push(m[1]);
+    const m = /^\[(CRASH|DIAG):([^\]]+)\]/.exec(String(a[0]));
+    if (m) (m[1] === "CRASH" ? crashes : diagnostics).push(m[2]);
   });
   const { setStorageImpl } = await import("../../../platform/storage");
   const { MemoryStorage } = await import("../../../platform/storage.memory");
@@ -167,6 +168,7 @@ export async function bootProzess(srv: TestService, o: Optionen = {}) {
     mem,
     sec,
     crashes,
+    diagnostics,
     entry: await import("../entry"),
     sequence: await import("../sequence"),
     sessionStart: await import("../sessionStart"),

@@ -1,8 +1,9 @@
 // The card of the two incoming-call overlays: a circle with a letter or symbol,
 // a name and a line on a dimmed page, and the decline and accept buttons.
 import { useEffect } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import { startIncomingRing, stopRing } from "../../../calls/signalling";
+import { TopLayer } from "../../../platform/topLayer";
 import { IconHangup, IconPhone } from "../../ui/icons";
 import { useTheme } from "../../base/theme";
 
@@ -20,8 +21,6 @@ export function useKlingeln(wert: unknown): void {
   }, [wert]);
 }
 
-const nichts = () => {};
-
 interface Props {
   testID: string;
   kreis: string;
@@ -31,11 +30,14 @@ interface Props {
   onAccept: () => void;
 }
 
-/** A modal above everything; the platform's back action does nothing while it shows. */
+/**
+ * Above everything, the app lock included, and everything beneath is inert
+ * while it shows; the platform's back action does nothing.
+ */
 export function AnrufKarte({ testID, kreis, name, zeile, onDecline, onAccept }: Props) {
   const theme = useTheme();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={nichts}>
+    <TopLayer level="call">
       <View style={styles.backdrop}>
         <View style={[styles.card, { backgroundColor: theme.bgPanel }]} testID={testID}>
           <View style={[styles.circle, { backgroundColor: theme.accent }]}>
@@ -71,7 +73,7 @@ export function AnrufKarte({ testID, kreis, name, zeile, onDecline, onAccept }: 
           </View>
         </View>
       </View>
-    </Modal>
+    </TopLayer>
   );
 }
 

@@ -1,7 +1,7 @@
 // The ringing one-to-one call, shown while the store holds `incomingCall`.
 import { ws } from "../../../messaging/ws";
 import { rtc } from "../../../calls/signalling";
-import { logCrash } from "../../base/crashlog";
+import { logDiagnostic } from "../../base/crashlog";
 import { navigieren } from "../../base/nav";
 import { useStore } from "../../state/store";
 import { AnrufKarte, useKlingeln } from "./AnrufKarte";
@@ -15,7 +15,7 @@ export function anrufAblehnen(): void {
     ws.send({ type: "rtc_hangup", to: call.uid });
     rtc.hangup(false);
   } catch (e) {
-    logCrash("anruf:ablehnen", e);
+    logDiagnostic("anruf:ablehnen", e);
   }
   const jetzt = Date.now();
   s.addCallLog({

@@ -4,7 +4,7 @@
 // reset and the user is told.
 import { Alert } from "../../../platform/alert";
 import { acceptGroupCall, declineGroupCall, startGroupCall } from "../../../calls/signalling";
-import { logCrash } from "../../base/crashlog";
+import { logDiagnostic } from "../../base/crashlog";
 import { navigieren } from "../../base/nav";
 import { fehlerMeldung } from "../../boot/entry";
 import { useStore } from "../../state/store";
@@ -54,7 +54,7 @@ export function gruppenanrufAblehnen(invite: IncomingGroupCall): void {
   try {
     declineGroupCall(invite.groupId);
   } catch (e) {
-    logCrash("gruppenanruf:ablehnen", e);
+    logDiagnostic("gruppenanruf:ablehnen", e);
     useStore.getState().setIncomingGroupCall(null);
   }
 }
