@@ -13,6 +13,9 @@ import * as api from "../app/base/api";
 import * as crashlog from "../app/base/crashlog";
 import { useStore } from "../app/state/store";
 import { configure } from "../platform/settings";
+import { setX25519Impl } from "../platform/x25519";
+import { NaclX25519 } from "../platform/x25519.nacl";
+import { WebCryptoX25519 } from "../platform/x25519.webcrypto";
 import { myPubB64 } from "./crypto";
 import { korbEintraege } from "./korb";
 import { FakeSocket } from "./testing/fakeSocket";
@@ -212,6 +215,42 @@ describe("connection", () => {
     sock.receive("{kein json");
     sock.receive(from("u_anna", { type: "pubkey_req", to: ME }));
     expect(sock.sentOf("pubkey_resp")).toHaveLength(1);
+  });
+});
+
+describe("incoming frames with the native key agreement", () => {
+  beforeEach(() => {
+    setX25519Impl(new WebCryptoX25519());
+  });
+  afterEach(() => {
+    setX25519Impl(new NaclX25519());
+  });
+
+  const text = (msgId: string, body: string, to = ME) =>
+    from("u_anna", { type: "private_chat", to, toPub: myPubB64(), msgId, payload: sealForMe(body) });
+
+  it("are handled in the order they came, also a plain frame behind one whose key is still being made", async () => {
+    const sock = s.online();
+    sock.receive(text("m1", "erste"));
+    sock.receive(from("u_anna", { type: "msg_delete", to: ME, msgId: "m1", forAll: true }));
+    sock.receive(text("m2", "zweite"));
+    expect(msgs("u_anna")).toEqual([]);
+    await vi.waitFor(() => expect(msgs("u_anna")).toHaveLength(2));
+    expect(msgs("u_anna").map((m) => [m.id, m.body])).toEqual([
+      ["m1", "🚫 Nachricht gelöscht"],
+      ["m2", "zweite"],
+    ]);
+  });
+
+  it("drops a frame still waiting when the account closes", async () => {
+    s.online().receive(text("m1", "für das alte Konto"));
+    s.engine.disconnect();
+    useStore.setState({ user: { id: "u_zweit", name: "Zweit" }, messages: {} });
+    s.engine.connect("u_zweit", "tok2", "Zweit");
+    FakeSocket.last().open();
+    FakeSocket.last().receive(text("m2", "für das neue", "u_zweit"));
+    await vi.waitFor(() => expect(msgs("u_anna")).toHaveLength(1));
+    expect(msgs("u_anna")[0].body).toBe("für das neue");
   });
 });
 

@@ -12,7 +12,7 @@ import { type JsonSocket, openSocket } from "../platform/socket";
 import { getSettings } from "../platform/settings";
 import { storage } from "../platform/storage";
 import { fromB64, toB64 } from "./primitives/b64";
-import { myPubB64 } from "./crypto";
+import { myPubB64, prepareOpening } from "./crypto";
 import { dispatch as dispatchFrame } from "./dispatch";
 import { FRAME, type WsFrame } from "./frames";
 import { gruppenMethoden } from "./groupFrames";
@@ -226,6 +226,8 @@ export class QuarvelWS {
   private keyAntwortNachlauf = new Map<string, ReturnType<typeof setTimeout>>();
   /** The display name of the last connect, reused by reconnects. */
   private name = "";
+  /** The last incoming frame still waiting for its turn, if any. */
+  private inbound: Promise<void> | null = null;
 
   connect(uid: string, token: string, name: string): void {
     this.uid = uid;
@@ -298,12 +300,30 @@ export class QuarvelWS {
       return;
     }
     if (!frame || typeof frame !== "object" || typeof (frame as WsFrame).type !== "string") return;
+    // The key agreements of the frame's envelopes start now and run natively;
+    // the frame is handled once they are made and every frame before it is
+    // handled, so frames keep the order they came in.
+    const ready = prepareOpening(frame);
+    if (!ready && !this.inbound) {
+      this.handleFrame(frame as WsFrame);
+      return;
+    }
+    const uid = this.uid;
+    const turn: Promise<void> = Promise.all([this.inbound, ready]).then(() => {
+      if (this.inbound === turn) this.inbound = null;
+      // A frame still waiting when the account closed belongs to no one now.
+      if (this.uid === uid) this.handleFrame(frame as WsFrame);
+    });
+    this.inbound = turn;
+  }
+
+  private handleFrame(frame: WsFrame): void {
     try {
-      const r = dispatchFrame(this, frame as WsFrame) as unknown;
-      if (r instanceof Promise) r.catch((e) => logCrash("ws:dispatch", e, (frame as WsFrame).type));
+      const r = dispatchFrame(this, frame) as unknown;
+      if (r instanceof Promise) r.catch((e) => logCrash("ws:dispatch", e, frame.type));
     } catch (e) {
       // one bad frame must not end the connection
-      logCrash("ws:dispatch", e, (frame as WsFrame).type);
+      logCrash("ws:dispatch", e, frame.type);
     }
   }
 

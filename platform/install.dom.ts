@@ -31,6 +31,8 @@ import { WebSecureStorage } from "./secureStore.dom";
 import { configure, type IceServerSetting } from "./settings";
 import { setStorageImpl } from "./storage";
 import { IdbStorage } from "./storage.dom";
+import { setX25519Impl } from "./x25519";
+import { WebCryptoX25519 } from "./x25519.webcrypto";
 
 export function installBrowserPlatform(): void {
   setStorageImpl(new IdbStorage());
@@ -46,6 +48,7 @@ export function installBrowserPlatform(): void {
   installBrowserCanvas();
   setPickerImpl(new BrowserPicker());
   setBildVerkleinerer(new CanvasVerkleinerer());
+  setX25519Impl(new WebCryptoX25519());
   setAudioImpl(new DomAudio());
   installBrowserQuarvelFiles();
   installBrowserClipboard();
