@@ -5,11 +5,12 @@
 //
 //   npx tsx bench/envelopes.bench.ts
 //
-// "Nothing made ahead" holds the whole agreement: the recipients were never
-// sealed to and their keys are made during the figure. "Keys made ahead" is a
-// send after the previous one refilled the recipient's keys: the work left on
-// the thread. Opening "one at a time" waits for each envelope's agreement in
-// turn; "as a backlog" starts them all at once, as a reconnect delivers them.
+// "All the work" holds the whole agreement: the recipients were never sealed
+// to, and their box keys are made natively during the figure, then sealed
+// with. "Keys made ahead" is a send whose box keys the engine made when it
+// learned the device keys, or after the previous send: the work left on the
+// thread. Opening "one at a time" waits for each envelope's agreement in turn;
+// "as a backlog" starts them all at once, as a reconnect delivers them.
 // Prints figures; it is not a timed test.
 import { launch, newDevice } from "../e2e/browser";
 import { DEVICES, ENVELOPES, type EnvelopeFigures, measureEnvelopes } from "./envelopes/measure";
@@ -31,7 +32,7 @@ function print(where: string, f: EnvelopeFigures): void {
   const s = f.seal;
   figure({ label: `${where}: seal 1 KiB for ${DEVICES} devices, tweetnacl alone`, value: ms(s.nacl) });
   row(`seal for ${DEVICES}, envelope code on tweetnacl`, s.envelopeNacl, s.nacl, "tweetnacl", false);
-  row(`seal for ${DEVICES}, nothing made ahead`, s.cold, s.nacl, "tweetnacl", true);
+  row(`seal for ${DEVICES}, all the work`, s.cold, s.nacl, "tweetnacl", true);
   row(`seal for ${DEVICES}, keys made ahead`, s.warm, s.nacl, "tweetnacl", true);
   const o = f.open;
   figure({ label: `${where}: open ${ENVELOPES} envelopes, tweetnacl alone`, value: ms(o.nacl) });

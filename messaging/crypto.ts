@@ -136,7 +136,12 @@ interface SealingPool {
   filling: Promise<void>;
 }
 const sealingPools = new Map<string, SealingPool>();
-/** Envelopes a recipient gets sealed in quick succession: the text and, now and then, a file key. */
+/**
+ * Box keys kept per recipient: one made ahead for a recipient not yet sealed
+ * to, two once sealed to (a file takes two envelopes per device, its bytes and
+ * its key).
+ */
+const SEALING_POOL_FIRST = 1;
 const SEALING_POOL_DEPTH = 2;
 const SEALING_RECIPIENTS_MAX = 64;
 
@@ -208,18 +213,21 @@ function openingKey(ephemeralB64: string, ephemeral: Uint8Array, own: DeviceKeyP
 }
 
 /**
- * Makes box keys ahead for sealing to these recipients, up to the pool's depth
- * each, and resolves (never rejects) once they are ready. Without a native
- * agreement there is nothing to gain, and it does nothing.
+ * Makes a box key ahead for sealing to each of these recipients (the engine
+ * calls it when it learns a device key) and resolves, never rejects, once they
+ * are ready. Without a native agreement there is nothing to gain, and it does
+ * nothing.
  */
 export function prepareSealing(recipients: Uint8Array[]): Promise<void> {
   if (!x25519Impl().native) return Promise.resolve();
   return Promise.all(
-    recipients.filter((r) => r instanceof Uint8Array && r.length === KEY_BYTES).map((r) => topUp(toB64(r), r)),
+    recipients
+      .filter((r) => r instanceof Uint8Array && r.length === KEY_BYTES)
+      .map((r) => topUp(toB64(r), r, SEALING_POOL_FIRST)),
   ).then(() => {});
 }
 
-function topUp(id: string, recipient: Uint8Array): Promise<void> {
+function topUp(id: string, recipient: Uint8Array, depth: number): Promise<void> {
   let pool = sealingPools.get(id);
   if (pool) {
     // Kept in the order of last use, so the recipient longest unused goes first.
@@ -237,7 +245,7 @@ function topUp(id: string, recipient: Uint8Array): Promise<void> {
   const p = pool;
   const jobs: Promise<void>[] = [p.filling];
   const target = recipient.slice();
-  for (let n = p.ready.length + p.inFlight; n < SEALING_POOL_DEPTH; n++) {
+  for (let n = p.ready.length + p.inFlight; n < depth; n++) {
     p.inFlight++;
     jobs.push(
       x25519Impl()
@@ -285,7 +293,7 @@ function seal(message: Uint8Array, recipient: Uint8Array): Sealed {
     sealed = { box: nacl.secretbox(message, nonce, key), nonce, ephemeralPub: ephemeral.publicKey };
     key.fill(0);
   }
-  if (native) void topUp(id, recipient);
+  if (native) void topUp(id, recipient, SEALING_POOL_DEPTH);
   return sealed;
 }
 

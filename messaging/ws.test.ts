@@ -1,3 +1,4 @@
+import nacl from "tweetnacl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../app/base/i18n", () => ({ t: (k: string) => k }));
@@ -16,10 +17,10 @@ import { configure } from "../platform/settings";
 import { setX25519Impl } from "../platform/x25519";
 import { NaclX25519 } from "../platform/x25519.nacl";
 import { WebCryptoX25519 } from "../platform/x25519.webcrypto";
-import { myPubB64 } from "./crypto";
+import { myPubB64, prepareSealing } from "./crypto";
 import { korbEintraege } from "./korb";
 import { FakeSocket } from "./testing/fakeSocket";
-import { from, ME, msgs, peer, type Setup, sealForMe, setup } from "./testing/unit";
+import { from, ME, msgs, openAs, peer, type Setup, sealForMe, setup } from "./testing/unit";
 import {
   currentPeerKeyB64,
   hydrateTrustedKeys,
@@ -218,7 +219,7 @@ describe("connection", () => {
   });
 });
 
-describe("incoming frames with the native key agreement", () => {
+describe("with the native key agreement", () => {
   beforeEach(() => {
     setX25519Impl(new WebCryptoX25519());
   });
@@ -229,7 +230,7 @@ describe("incoming frames with the native key agreement", () => {
   const text = (msgId: string, body: string, to = ME) =>
     from("u_anna", { type: "private_chat", to, toPub: myPubB64(), msgId, payload: sealForMe(body) });
 
-  it("are handled in the order they came, also a plain frame behind one whose key is still being made", async () => {
+  it("incoming frames are handled in the order they came, also a plain frame behind one whose key is still being made", async () => {
     const sock = s.online();
     sock.receive(text("m1", "erste"));
     sock.receive(from("u_anna", { type: "msg_delete", to: ME, msgId: "m1", forAll: true }));
@@ -242,7 +243,7 @@ describe("incoming frames with the native key agreement", () => {
     ]);
   });
 
-  it("drops a frame still waiting when the account closes", async () => {
+  it("drops an incoming frame still waiting when the account closes", async () => {
     s.online().receive(text("m1", "für das alte Konto"));
     s.engine.disconnect();
     useStore.setState({ user: { id: "u_zweit", name: "Zweit" }, messages: {} });
@@ -251,6 +252,29 @@ describe("incoming frames with the native key agreement", () => {
     FakeSocket.last().receive(text("m2", "für das neue", "u_zweit"));
     await vi.waitFor(() => expect(msgs("u_anna")).toHaveLength(1));
     expect(msgs("u_anna")[0].body).toBe("für das neue");
+  });
+
+  it("makes the box key for a device key it learns, so the first text to it computes no agreement in JavaScript", async () => {
+    const native = new WebCryptoX25519();
+    const made = vi.spyOn(native, "ephemeral");
+    setX25519Impl(native);
+    const sock = s.online();
+    const bea = peer("u_bea");
+    rememberPeerKey("u_bea", bea.pub);
+    rememberPeerKey("u_bea", bea.pub);
+    expect(made).toHaveBeenCalledTimes(1);
+    // Waits for the key being made; asks for none of its own while one is under way.
+    await prepareSealing([bea.keys.publicKey]);
+    expect(made).toHaveBeenCalledTimes(1);
+    const js = vi.spyOn(nacl, "scalarMult");
+    try {
+      expect(s.engine.sendText("u_bea", "Hallo Bea").ok).toBe(true);
+      expect(js).not.toHaveBeenCalled();
+    } finally {
+      js.mockRestore();
+    }
+    const [frame] = sock.sentOf("private_chat");
+    expect(openAs(bea, frame.payload)).toBe("Hallo Bea");
   });
 });
 

@@ -12,7 +12,7 @@ import { type JsonSocket, openSocket } from "../platform/socket";
 import { getSettings } from "../platform/settings";
 import { storage } from "../platform/storage";
 import { fromB64, toB64 } from "./primitives/b64";
-import { myPubB64, prepareOpening } from "./crypto";
+import { myPubB64, prepareOpening, prepareSealing } from "./crypto";
 import { dispatch as dispatchFrame } from "./dispatch";
 import { FRAME, type WsFrame } from "./frames";
 import { gruppenMethoden } from "./groupFrames";
@@ -85,8 +85,10 @@ export function rememberPeerKey(uid: string, keyB64: string): void {
     keys = new Map();
     peerKeyMemory.set(uid, keys);
   }
-  keys.delete(b64);
+  const fresh = !keys.delete(b64);
   keys.set(b64, bytes);
+  // The first text to this device then finds its box key made.
+  if (fresh) void prepareSealing([bytes]);
   while (keys.size > MAX_KEYS_PER_USER) {
     const oldest = keys.keys().next().value as string;
     keys.delete(oldest);

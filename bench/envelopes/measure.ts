@@ -63,7 +63,7 @@ export async function measureEnvelopes(): Promise<EnvelopeFigures> {
     setX25519Impl(reference);
     s.envelopeNacl = await timed(() => devices.map((pub) => encryptText(kib, pub)));
     setX25519Impl(native);
-    // Nothing made ahead: recipients never sealed to, the whole agreement in the figure.
+    // All the work: recipients never sealed to, their agreements made within the figure.
     const fresh = Array.from({ length: DEVICES }, () => nacl.box.keyPair().publicKey);
     s.cold = await timed(async () => {
       await prepareSealing(fresh);
