@@ -11,6 +11,7 @@ import { logCrash, logDauer } from "../app/base/crashlog";
 import { fadenAbgeben } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import type { ArchivNachricht, ChatKey, ChatMessage } from "../app/state/types";
+import { byteWork } from "../platform/byteWork";
 import { secureStore } from "../platform/secureStore";
 import { storage } from "../platform/storage";
 import { fromB64, toB64, utf8Decode, utf8Encode } from "./primitives/b64";
@@ -1173,6 +1174,17 @@ export function archivVerschluesseln(bytes: Uint8Array): { cipher: Uint8Array; n
   } catch {
     return null;
   }
+}
+
+/**
+ * Seals a file under the archive key with a fresh nonce, away from the thread
+ * that draws, and gives the sealed bytes as base64 text in a Blob (a request
+ * body as it is); null without a key.
+ */
+export async function archivVerschluesselnB64(bytes: Uint8Array): Promise<{ body: Blob; nonce: string } | null> {
+  if (!schluessel) return null;
+  const nonce = nacl.randomBytes(NONCE_BYTES);
+  return { body: await byteWork().sealToB64(bytes, nonce, schluessel), nonce: toB64(nonce) };
 }
 
 /** Opens bytes sealed under the archive key; null without a key, with another key or for damaged data. */

@@ -4,6 +4,8 @@
 // push, …) are put behind the facility here.
 import { InteractionManager } from "react-native";
 import { setAudioImpl } from "./audio";
+import { setByteWorkImpl } from "./byteWork";
+import { browserByteWork } from "./byteWork.dom";
 import { DomAudio } from "./audio.dom";
 import { installBrowserCanvas } from "./canvas.dom";
 import { installBrowserClipboard } from "./clipboard.dom";
@@ -49,6 +51,7 @@ export function installBrowserPlatform(): void {
   setPickerImpl(new BrowserPicker());
   setBildVerkleinerer(new CanvasVerkleinerer());
   setX25519Impl(new WebCryptoX25519());
+  setByteWorkImpl(browserByteWork());
   setAudioImpl(new DomAudio());
   installBrowserQuarvelFiles();
   installBrowserClipboard();
