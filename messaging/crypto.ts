@@ -254,6 +254,7 @@ function topUp(id: string, recipient: Uint8Array, depth: number): Promise<void> 
           // A small-order recipient gives no key; sealing to it then refuses as it always does.
           const key = boxKeyOf(secret);
           if (key && sealingPools.get(id) === p) p.ready.push({ ephemeralPub: publicKey, key });
+          else key?.fill(0);
         })
         .catch(() => {})
         .finally(() => {

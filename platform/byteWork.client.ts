@@ -46,11 +46,13 @@ export class WorkerByteWork implements ByteWork {
   }
 
   private async run(job: Job): Promise<Blob | Uint8Array> {
+    if (!this.portOrNull()) return this.inline(job);
     const pieces: Uint8Array[] = [];
     for (let at = 0; at < job.bytes.length || at === 0; at += PIECE_BYTES) {
       if (at > 0) await this.turn();
       pieces.push(job.bytes.slice(at, at + PIECE_BYTES));
     }
+    // The worker may have failed while the pieces were made.
     const port = this.portOrNull();
     if (!port) return this.inline(job);
     const id = this.nextId++;

@@ -18,9 +18,13 @@ const gz = promisify(gzip);
  */
 export function preloadModules(modules: string[]): Plugin {
   const wanted = new Set(modules.map((m) => resolve(m)));
+  let base = "/";
   return {
     name: "quarvel-preload-modules",
     apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
@@ -41,7 +45,6 @@ export function preloadModules(modules: string[]): Plugin {
           files.push(fileName);
         };
         for (const c of chunks) if (c.facadeModuleId && wanted.has(resolve(c.facadeModuleId))) add(c.fileName);
-        const base = ctx.server?.config.base ?? "/";
         return files.map((f) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: base + f },
