@@ -7,8 +7,7 @@
 //   npm run bench -- crypto coldStart   only those named
 //
 // A bench that reports through bench/report.ts gives its rows as it reported
-// them; of any other, the table shows the lines of its output that carry a
-// ratio or a baseline.
+// them; any other gives the lines of its output as they are.
 import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
@@ -19,7 +18,6 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 const outDir = join(here, "out");
 /** A bench that runs longer than this is stopped and reported as such. */
 const LIMIT_MS = 20 * 60_000;
-const RATIO_LINE = /ratio|verhältnis|baseline|basis|\d×|\d\.\d+x\b/i;
 
 interface Row {
   bench: string;
@@ -90,8 +88,8 @@ function rowsOf(bench: string, figuresFile: string, log: string): Row[] {
   }
   return log
     .split("\n")
-    .filter((l) => RATIO_LINE.test(l))
-    .map((l) => ({ bench, figure: l.trim().replace(/\s{2,}/g, "  "), value: "", ratio: "", goal: "" }));
+    .filter((l) => l.trim() !== "")
+    .map((l) => ({ bench, figure: l.trimEnd(), value: "", ratio: "", goal: "" }));
 }
 
 function table(outcomes: Outcome[]): string {
