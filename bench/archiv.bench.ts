@@ -85,11 +85,16 @@ async function main(): Promise<void> {
   const { initCrypto } = await import("../messaging/crypto");
   const { setAuth } = await import("../app/base/api");
   const { useStore } = await import("../app/state/store");
-  const archiv = await import("../messaging/archiv");
+  const archiv = {
+    ...(await import("../messaging/archiv/opening")),
+    ...(await import("../messaging/archiv/firstFill")),
+    ...(await import("../messaging/archiv/fetch")),
+  };
   const { utf8Encode } = await import("../messaging/primitives/b64");
   configure({ baseUrl: url });
   setStorageImpl(new MemoryStorage());
   setSecureStorageImpl(new MemorySecureStorage());
+  (await import("../app/boot/wiring")).wire();
   await initCrypto();
   setAuth(token, uid);
   useStore.setState({ user: { id: uid, name: "Bench" }, messages: {} });

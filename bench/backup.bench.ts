@@ -7,7 +7,9 @@
 // JSON text and read back.
 // Run: npx tsx bench/backup.bench.ts   (node --expose-gc --import tsx … for steadier figures)
 import { Worker } from "node:worker_threads";
-import { persistMessages, verlaufKontoOeffnen } from "../app/persist/persistence";
+import { wire } from "../app/boot/wiring";
+import { persistMessages } from "../app/persist/historyWrite";
+import { verlaufKontoOeffnen } from "../app/persist/historyOpen";
 import { useStore } from "../app/state/store";
 import type { ChatMessage, MessageMap } from "../app/state/types";
 import { setDownloadImpl } from "../platform/download";
@@ -119,6 +121,7 @@ async function main(): Promise<void> {
   setFileSystemImpl(fs);
   const downloads = new MemoryDownloads();
   setDownloadImpl(downloads);
+  wire();
   const { exportBackup, importBackup, BACKUP_RUNDEN } = await import("../messaging/backup");
 
   await verlaufKontoOeffnen(UID);

@@ -4,13 +4,15 @@
 // receipts and all) against opening their envelopes alone.
 // Run with `npx tsx bench/engine.bench.ts`. Not a timed test: it prints, it does not fail.
 import nacl from "tweetnacl";
+import { wire } from "../app/boot/wiring";
 import { useStore } from "../app/state/store";
 import { fromB64, toB64 } from "../messaging/primitives/b64";
 import { decryptText, type EncryptedText, encryptText, initCrypto, myPubB64 } from "../messaging/crypto";
 import type { WsFrame } from "../messaging/frames";
 import { korbLeeren } from "../messaging/korb";
 import { FakeSocket, installFakeSocket } from "../messaging/testing/fakeSocket";
-import { QuarvelWS, peerKeys, rememberPeerKey } from "../messaging/ws";
+import { QuarvelWS } from "../messaging/ws";
+import { peerKeys, rememberPeerKey } from "../messaging/keys/peerKeys";
 import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
@@ -44,8 +46,10 @@ function time(fn: () => unknown, runs: number): number {
 async function main(): Promise<void> {
   setStorageImpl(new MemoryStorage());
   setSecureStorageImpl(new MemorySecureStorage());
+  wire();
   await initCrypto();
   installFakeSocket();
+  wire();
   useStore.setState({ user: { id: "u_ich", name: "Ich" }, messages: {}, contacts: [] });
   const engine = new QuarvelWS();
   engine.connect("u_ich", "tok", "Ich");

@@ -7,7 +7,11 @@
 // while a write runs; the longest slice is the largest gap between two turns of a
 // setImmediate probe running beside the write.
 import { performance } from "node:perf_hooks";
-import { persistMessages, schreibenAbwarten, speicherName, useStore, verlaufKontoOeffnen } from "../app/state/store";
+import { wire } from "../app/boot/wiring";
+import { useStore } from "../app/state/store";
+import { persistMessages, schreibenAbwarten } from "../app/persist/historyWrite";
+import { speicherName } from "../app/persist/historyNames";
+import { verlaufKontoOeffnen } from "../app/persist/historyOpen";
 import type { ChatMessage, MessageMap } from "../app/state/types";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
@@ -108,6 +112,7 @@ function stufe1(list: readonly ChatMessage[]): ChatMessage[] {
 async function main(): Promise<void> {
   mem = new MemoryStorage();
   setStorageImpl(mem);
+  wire();
   // Only the stored form is kept: the app starts from storage, not from objects.
   {
     const h = historie();

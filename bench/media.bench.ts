@@ -8,14 +8,11 @@ import { MemoryFileSystem } from "../platform/files.memory";
 import { setInteractionRunner } from "../platform/interactions";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
-import {
-  blobPfadeReparieren,
-  isOwnBlob,
-  listBlobs,
-  migrateBlobsToFiles,
-  sweepOrphanBlobs,
-} from "../app/persist/mediaFiles";
-import { verlaufKontoOeffnen } from "../app/persist/persistence";
+import { wire } from "../app/boot/wiring";
+import { blobPfadeReparieren, migrateBlobsToFiles, sweepOrphanBlobs } from "../app/persist/mediaUpkeep";
+import { isOwnBlob } from "../app/persist/mediaPaths";
+import { listBlobs } from "../app/persist/mediaBlobs";
+import { verlaufKontoOeffnen } from "../app/persist/historyOpen";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { scheibeMessen } from "./scheibe";
@@ -37,6 +34,7 @@ setFileSystemImpl(fs);
 setStorageImpl(mem);
 // The care stages are run one by one below, not by the load.
 setInteractionRunner(() => {});
+wire();
 
 const MEDIA = fs.documentDirectory + "/quarvel_media";
 const ALT = Date.now() - 3_600_000;

@@ -173,6 +173,7 @@ const { ScrollView } = await import("react-native");
 const { ChatListScreen } = await import("../home/ChatListScreen");
 const { ChatRow } = await import("../home/chatListParts");
 const { useStore } = await import("../app/state/store");
+(await import("../app/boot/wiring")).wire();
 const { act } = React as unknown as { act: (f: () => Promise<void>) => Promise<void> };
 
 const contacts = Array.from({ length: CONTACTS }, (_, i) => ({

@@ -1,9 +1,10 @@
-// The attach sheet of the composer's "＋": photos, files and the structured
+// The attach sheet of the composer's "+": photos, files and the structured
 // contents. Each entry runs through the screen's `blattAktion`, which closes
 // the sheet first.
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useT } from "../app/base/i18n";
 import { useTheme } from "../app/base/theme";
+import { Sheet } from "../app/ui/Sheet";
 
 export type AnhangArt = "photo" | "file" | "location" | "contact" | "poll" | "sticker" | "gif";
 
@@ -29,29 +30,26 @@ export function AttachSheet({ visible, onClose, onPick, onDismiss }: AttachSheet
   const t = useT();
   const T = useTheme();
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} onDismiss={onDismiss}>
-      <Pressable style={styles.backdrop} onPress={onClose}>
-        <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="attach-sheet">
-          {ANHANG_EINTRAEGE.map((e) => (
-            <Pressable
-              key={e.art}
-              accessibilityRole="button"
-              onPress={() => onPick(e.art)}
-              testID={"attach-" + e.art}
-              style={styles.eintrag}
-            >
-              <Text style={styles.icon}>{e.icon}</Text>
-              <Text style={{ color: T.text, fontSize: 12 }}>{e.key === "GIF" ? "GIF" : t(e.key)}</Text>
-            </Pressable>
-          ))}
-        </View>
-      </Pressable>
-    </Modal>
+    <Sheet visible={visible} onClose={onClose} onDismiss={onDismiss} closeOnTap="anywhere" dim={0.4}>
+      <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="attach-sheet">
+        {ANHANG_EINTRAEGE.map((e) => (
+          <Pressable
+            key={e.art}
+            accessibilityRole="button"
+            onPress={() => onPick(e.art)}
+            testID={"attach-" + e.art}
+            style={styles.eintrag}
+          >
+            <Text style={styles.icon}>{e.icon}</Text>
+            <Text style={{ color: T.text, fontSize: 12 }}>{e.key === "GIF" ? "GIF" : t(e.key)}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.4)", justifyContent: "flex-end" },
   card: {
     flexDirection: "row",
     flexWrap: "wrap",

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { IconPhone, IconVideo } from "../app/ui/icons";
 import type { Theme } from "../app/base/theme";
 import type { Contact } from "../app/state/types";
-import { expiryLabel } from "../messaging/dispatch";
+import { expiryLabel } from "../messaging/inbound/texts";
 import { type Farbe, praesenzZeile, type Sicherheit, verschluesselungsZeile } from "./useChatState";
 
 export interface ChatHeaderProps {

@@ -7,7 +7,7 @@ import { useStore } from "../app/state/store";
 import { LIGHT } from "../app/base/theme";
 import { toB64 } from "../messaging/primitives/b64";
 import { blockUser } from "../messaging/blockList";
-import { currentPeerKeyB64, rememberPeerKey } from "../messaging/ws";
+import { currentPeerKeyB64, rememberPeerKey } from "../messaging/keys/peerKeys";
 import { setUrlOpener } from "../platform/openUrl";
 import de from "../service/i18n/de.json";
 import { LockDialog } from "./LockDialog";

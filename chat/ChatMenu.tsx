@@ -6,6 +6,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-nati
 import { getBase } from "../app/base/api";
 import { useT } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
+import { Backdrop } from "../app/ui/Backdrop";
 import { EXPIRY_OPTIONS } from "./chatScreenConstants";
 import type { Sicherheit } from "./useChatState";
 
@@ -85,7 +86,7 @@ export function ChatMenu(p: ChatMenuProps) {
   return (
     <Modal transparent visible={p.visible} animationType="fade" onRequestClose={p.onClose}>
       {/* A tap on anything but an entry (the backdrop, the divider, the caption, the footnote) closes the menu. */}
-      <Pressable style={styles.backdrop} onPress={p.onClose} testID="chat-menu-backdrop">
+      <Backdrop closeOnTap="anywhere" onClose={p.onClose} dim={0.35} style={styles.ecke} testID="chat-menu-backdrop">
         <View style={[styles.panel, { backgroundColor: T.bgCard, borderColor: T.border }]} testID="chat-menu-panel">
           <ScrollView>
             {p.businessHandle ? eintrag("menu-business", mit("🏢", t("chat.viewBusinessProfile")), p.onBusiness) : null}
@@ -149,13 +150,13 @@ export function ChatMenu(p: ChatMenuProps) {
             <Text style={[styles.fuss, { color: T.textFaint }]}>{t("chat.viewOnceHintFull")}</Text>
           </ScrollView>
         </View>
-      </Pressable>
+      </Backdrop>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.35)", alignItems: "flex-end" },
+  ecke: { alignItems: "flex-end" },
   panel: { marginTop: 56, marginRight: 8, width: 290, maxHeight: "85%", borderRadius: 14, borderWidth: 1, padding: 6 },
   eintrag: { paddingHorizontal: 12, paddingVertical: 10 },
   zeile: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: 8 },

@@ -7,7 +7,8 @@ import { navRef } from "../app/base/nav";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { toB64 } from "../messaging/primitives/b64";
-import { peerKeysZuruecksetzen, rememberPeerKey, ws } from "../messaging/ws";
+import { peerKeysZuruecksetzen, rememberPeerKey } from "../messaging/keys/peerKeys";
+import { ws } from "../messaging/ws";
 import { setAppState } from "../platform/lifecycle";
 import { setStorageImpl } from "../platform/storage";
 import { MemoryStorage } from "../platform/storage.memory";
@@ -171,6 +172,20 @@ describe("read receipts and the unread count", () => {
     neu(nachricht({ id: "c" }));
     act(() => useStore.getState().patchMessage(PEER, "a", { reactions: { [ICH]: "👍" } }));
     neu(nachricht({ id: "d", fromUid: ICH }));
+    await waitFor(() => expect(gelesen(sock)).toEqual(["a", "b", "c"]));
+  });
+
+  it("reports nothing again when the chat opens a second time, only what came in since", async () => {
+    const sock = verbinden();
+    setzeNachrichten(PEER, [nachricht({ id: "a" }), nachricht({ id: "b" })]);
+    chatZeigen({ uid: PEER, name: "Bea" });
+    await geoeffnet();
+    await waitFor(() => expect(gelesen(sock)).toEqual(["a", "b"]));
+    cleanup();
+    neu(nachricht({ id: "c" }));
+    chatZeigen({ uid: PEER, name: "Bea" });
+    await geoeffnet();
+    // One scan sends c and whatever it found unreported: a second a or b would be in this list.
     await waitFor(() => expect(gelesen(sock)).toEqual(["a", "b", "c"]));
   });
 
@@ -457,6 +472,28 @@ describe("the header", () => {
     act(() => sock.receive({ type: "presence", uid: PEER, online: false }));
     const jetzt = new Date().toLocaleTimeString("de-CH", { hour: "2-digit", minute: "2-digit" });
     expect(id("chat-last-seen").textContent).toBe("zuletzt online heute, " + jetzt);
+  });
+
+  it("keeps the last-seen line to real times when the service answers a presence request with offline", async () => {
+    const sock = verbinden();
+    const damals = new Date(2020, 0, 1, 8, 0).toISOString();
+    useStore.setState({
+      contacts: [
+        kontakt(PEER, "Bea", { online: false, lastSeenAt: null }),
+        kontakt(ANDERER, "Kim", { lastSeenAt: damals }),
+      ],
+    });
+    // A peer who never logged in: no time at all, so no line.
+    chatZeigen({ uid: PEER, name: "Bea" });
+    await geoeffnet();
+    act(() => sock.receive({ type: "presence", uid: PEER, online: false }));
+    expect(hat("chat-last-seen")).toBe(false);
+    cleanup();
+    // A peer who left long ago keeps the time the friends list gave.
+    chatZeigen({ uid: ANDERER, name: "Kim" });
+    await geoeffnet();
+    act(() => sock.receive({ type: "presence", uid: ANDERER, online: false }));
+    expect(id("chat-last-seen").textContent).toBe("zuletzt online 01.01., 08:00");
   });
 
   it("asks the service for the presence of every contact, the peer included, also when the contacts came after the connection", async () => {

@@ -4,6 +4,8 @@
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { useT } from "../app/base/i18n";
+import { isBlankText } from "../app/base/unicodeText";
+import { IconPlus } from "../app/ui/icons";
 import type { Theme } from "../app/base/theme";
 import { VoiceRecorderBar } from "./VoiceRecorderBar";
 
@@ -23,15 +25,19 @@ export interface ComposerProps {
   onVoiceCancel(): void;
 }
 
-/** The send button shows only for a text with a non-blank character. */
+/** The send button shows only for a text with a character that draws something. */
 export function hatText(text: string): boolean {
-  return text.trim().length > 0;
+  return !isBlankText(text);
 }
 
 export function Composer(p: ComposerProps) {
   const t = useT();
   const { T } = p;
   const [hoehe, setHoehe] = useState(FELD_MIN);
+  // The field measures its content only on a keystroke, and never smaller than
+  // it is drawn: a text sent (or cleared) from outside would leave it tall.
+  // Empty, it is one line again.
+  if (p.text === "" && hoehe !== FELD_MIN) setHoehe(FELD_MIN);
   if (p.recording) return <VoiceRecorderBar onSend={p.onVoiceSend} onCancel={p.onVoiceCancel} />;
   return (
     <View style={[styles.row, { backgroundColor: T.bgDeep, borderTopColor: T.border }]} testID="composer">
@@ -51,7 +57,7 @@ export function Composer(p: ComposerProps) {
         testID="chat-attach"
         style={styles.knopf}
       >
-        <Text style={[styles.plus, { color: T.text }]}>＋</Text>
+        <IconPlus size={24} color={T.text} />
       </Pressable>
       <TextInput
         multiline
@@ -97,7 +103,6 @@ const styles = StyleSheet.create({
   coin: { width: 30, height: 30, borderRadius: 15, alignItems: "center", justifyContent: "center", marginBottom: 4 },
   coinText: { color: "#3a2c00", fontWeight: "800", fontSize: 14 },
   knopf: { width: 36, height: 38, alignItems: "center", justifyContent: "center" },
-  plus: { fontSize: 22 },
   mic: { fontSize: 20 },
   feld: { flex: 1, fontSize: 15, paddingHorizontal: 12, paddingVertical: 9, borderRadius: 18 },
   senden: { width: 38, height: 38, borderRadius: 19, alignItems: "center", justifyContent: "center" },

@@ -1,9 +1,10 @@
 // A bottom sheet listing contacts to pick one from: a title, then each contact
 // with a round initial and the name, or a line saying there are none.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useT } from "../app/base/i18n";
 import { type Theme, useTheme } from "../app/base/theme";
 import type { Contact } from "../app/state/types";
+import { Sheet } from "../app/ui/Sheet";
 import { kontaktName } from "./messageActions";
 
 /** The test ids of the sheet, its backdrop, and the prefix of each row (the contact id follows). */
@@ -45,40 +46,35 @@ export function ContactPickerSheet({
   const aktuell = useTheme();
   const T = gegeben ?? aktuell;
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={styles.huelle}>
-        <Pressable style={styles.backdrop} onPress={onClose} testID={ids.backdrop} />
-        <View style={[styles.blatt, { backgroundColor: T.bgCard }]} testID={ids.sheet}>
-          <Text style={[styles.titel, { color: T.text }]}>{title}</Text>
-          {contacts.length === 0 ? (
-            <Text style={[styles.leer, { color: T.textFaint }]}>{t("chat.noContacts")}</Text>
-          ) : (
-            <ScrollView>
-              {contacts.map((c) => (
-                <Pressable
-                  key={c.id}
-                  accessibilityRole="button"
-                  onPress={() => onPick(c)}
-                  testID={`${ids.row}${c.id}`}
-                  style={[styles.zeile, { borderBottomColor: T.border }]}
-                >
-                  <View style={[styles.badge, { backgroundColor: T.accent }]}>
-                    <Text style={styles.badgeText}>{initiale(c)}</Text>
-                  </View>
-                  <Text style={[styles.name, { color: T.text }]}>{kontaktName(c)}</Text>
-                </Pressable>
-              ))}
-            </ScrollView>
-          )}
-        </View>
+    <Sheet visible={visible} onClose={onClose} closeOnTap="outside" backdropTestID={ids.backdrop}>
+      <View style={[styles.blatt, { backgroundColor: T.bgCard }]} testID={ids.sheet}>
+        <Text style={[styles.titel, { color: T.text }]}>{title}</Text>
+        {contacts.length === 0 ? (
+          <Text style={[styles.leer, { color: T.textFaint }]}>{t("chat.noContacts")}</Text>
+        ) : (
+          <ScrollView>
+            {contacts.map((c) => (
+              <Pressable
+                key={c.id}
+                accessibilityRole="button"
+                onPress={() => onPick(c)}
+                testID={`${ids.row}${c.id}`}
+                style={[styles.zeile, { borderBottomColor: T.border }]}
+              >
+                <View style={[styles.badge, { backgroundColor: T.accent }]}>
+                  <Text style={styles.badgeText}>{initiale(c)}</Text>
+                </View>
+                <Text style={[styles.name, { color: T.text }]}>{kontaktName(c)}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        )}
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
-  huelle: { flex: 1, justifyContent: "flex-end" },
-  backdrop: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: "rgba(0,0,0,0.5)" },
   blatt: { maxHeight: "70%", borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 16 },
   titel: { fontSize: 17, fontWeight: "700", marginBottom: 10 },
   leer: { fontSize: 14, paddingVertical: 16, textAlign: "center" },

@@ -1,8 +1,10 @@
 // Cards of the control bodies a one-to-one chat draws: shared contacts and
 // locations, stickers, GIFs and media-centre shares. Every address that comes
-// with a body has been checked by the parser to be http(s).
+// with a body has been checked by the parser to be http(s); a picture of
+// another host than the service is never loaded from there (`peerPictures`).
 import { useEffect } from "react";
-import { Image, StyleSheet, Text } from "react-native";
+import { isolateName } from "../app/base/unicodeText";
+import { Image, StyleSheet, Text, View } from "react-native";
 import { getBase, sendFriendRequest } from "../app/base/api";
 import { useT } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
@@ -11,7 +13,10 @@ import { Alert } from "../platform/alert";
 import { openUrl } from "../platform/openUrl";
 import { getSettings } from "../platform/settings";
 import type { Sticker } from "./controlBody";
+import { usePeerPicture } from "./peerPictures";
 import { ShareCard } from "./ShareCard";
+
+export const FREMDES_BILD_TEXT = "Bild einer fremden Adresse";
 
 interface KartenBasis {
   own: boolean;
@@ -23,7 +28,7 @@ interface KartenBasis {
 export function kontaktAnfragen(name: string, uid: string): void {
   Alert.alert(
     "Kontaktanfrage senden?",
-    name + " eine Kontaktanfrage senden?\n\nSobald sie bestätigt ist, könnt ihr schreiben.",
+    isolateName(name) + " eine Kontaktanfrage senden?\n\nSobald sie bestätigt ist, könnt ihr schreiben.",
     [
       { text: "Abbrechen", style: "cancel" },
       {
@@ -34,7 +39,10 @@ export function kontaktAnfragen(name: string, uid: string): void {
             // A refusal without a reason must not read as success.
             else if (r?.ok === false) Alert.alert("Hinweis", "Die Anfrage liess sich nicht senden.");
             else
-              Alert.alert("Anfrage gesendet", name + " wurde angefragt. Sobald bestätigt wird, könnt ihr schreiben.");
+              Alert.alert(
+                "Anfrage gesendet",
+                isolateName(name) + " wurde angefragt. Sobald bestätigt wird, könnt ihr schreiben.",
+              );
           });
         },
       },
@@ -57,7 +65,7 @@ export interface ContactCardProps extends KartenBasis {
 export function kontaktTitel(name: string, uid: string, contacts: readonly Contact[]): string {
   const c = contacts.find((x) => x.id === uid);
   if (c) return c.name || c.username || uid.slice(0, 8);
-  return name && name !== uid ? name + " (" + uid + ")" : uid;
+  return name && name !== uid ? isolateName(name) + " (" + uid + ")" : uid;
 }
 
 export function ContactCard({ name, uid, contacts, openChat, own, T, testID }: ContactCardProps) {
@@ -143,12 +151,30 @@ export function StickerView({ stickerRef, stickerZu, stickerNachladen, T, testID
   );
 }
 
-export function GifView({ url, testID }: { url: string; testID?: string }) {
+/** A picture of another host: its name in place of the picture, and a tap opens the address in the browser. */
+function FremdesBild({ url, host, own, T, testID }: KartenBasis & { url: string; host: string }) {
+  return (
+    <ShareCard
+      testID={testID}
+      icon={"🖼\uFE0F"}
+      title={host || url}
+      subtitle={FREMDES_BILD_TEXT}
+      own={own}
+      T={T}
+      onPress={() => openUrl(url)}
+    />
+  );
+}
+
+export function GifView({ url, own, T, testID }: KartenBasis & { url: string }) {
   const t = useT();
+  const bild = usePeerPicture(url);
+  if (bild.art === "fremd") return <FremdesBild testID={testID} url={url} host={bild.host} own={own} T={T} />;
+  if (bild.art !== "bild") return <View testID={testID} style={[styles.gif, { backgroundColor: T.bgPanel }]} />;
   return (
     <Image
       testID={testID}
-      source={{ uri: url }}
+      source={{ uri: bild.uri }}
       style={styles.gif}
       resizeMode="contain"
       accessibilityLabel={t("a11y.imageAttachment")}
@@ -164,10 +190,15 @@ export interface MediaShareViewProps extends KartenBasis {
   titel: string;
 }
 
+function MedienBild({ url, own, T, testID }: KartenBasis & { url: string }) {
+  const bild = usePeerPicture(url);
+  if (bild.art === "fremd") return <FremdesBild testID={testID} url={url} host={bild.host} own={own} T={T} />;
+  if (bild.art !== "bild") return <View testID={testID} style={[styles.medienBild, { backgroundColor: T.bgPanel }]} />;
+  return <Image testID={testID} source={{ uri: bild.uri }} style={styles.medienBild} resizeMode="cover" />;
+}
+
 export function MediaShareView({ medienTyp, url, titel, own, T, testID }: MediaShareViewProps) {
-  if (medienTyp === "image") {
-    return <Image testID={testID} source={{ uri: url }} style={styles.medienBild} resizeMode="cover" />;
-  }
+  if (medienTyp === "image") return <MedienBild testID={testID} url={url} own={own} T={T} />;
   return (
     <ShareCard
       testID={testID}

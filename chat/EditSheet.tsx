@@ -1,9 +1,10 @@
 // The sheet in which an own text is edited. Saving is the screen's
 // (`bearbeitungSpeichern`): it sends the edit first and keeps the sheet open
 // when the edit could not go out.
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { useT } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
+import { Dialog } from "../app/ui/Dialog";
 
 export interface EditSheetProps {
   T: Theme;
@@ -17,39 +18,36 @@ export interface EditSheetProps {
 export function EditSheet({ T, visible, text, onChangeText, onCancel, onSave }: EditSheetProps) {
   const t = useT();
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="edit-sheet">
-          <Text style={[styles.title, { color: T.text }]}>{t("chat.editMessage")}</Text>
-          <TextInput
-            autoFocus
-            multiline
-            value={text}
-            onChangeText={onChangeText}
-            style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
-            testID="edit-sheet-input"
-          />
-          <View style={styles.row}>
-            <Pressable accessibilityRole="button" onPress={onCancel} testID="edit-sheet-cancel" style={styles.knopf}>
-              <Text style={[styles.knopfText, { color: T.textSoft }]}>{t("common.cancel")}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={onSave}
-              testID="edit-sheet-save"
-              style={[styles.knopf, { backgroundColor: T.accent }]}
-            >
-              <Text style={[styles.knopfText, { color: "#fff" }]}>{t("common.save")}</Text>
-            </Pressable>
-          </View>
+    <Dialog visible={visible} onClose={onCancel} closeOnTap="none">
+      <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="edit-sheet">
+        <Text style={[styles.title, { color: T.text }]}>{t("chat.editMessage")}</Text>
+        <TextInput
+          autoFocus
+          multiline
+          value={text}
+          onChangeText={onChangeText}
+          style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
+          testID="edit-sheet-input"
+        />
+        <View style={styles.row}>
+          <Pressable accessibilityRole="button" onPress={onCancel} testID="edit-sheet-cancel" style={styles.knopf}>
+            <Text style={[styles.knopfText, { color: T.textSoft }]}>{t("common.cancel")}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onSave}
+            testID="edit-sheet-save"
+            style={[styles.knopf, { backgroundColor: T.accent }]}
+          >
+            <Text style={[styles.knopfText, { color: "#fff" }]}>{t("common.save")}</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.5)", justifyContent: "center", padding: 20 },
   card: { borderRadius: 16, padding: 16 },
   title: { fontSize: 17, fontWeight: "700", marginBottom: 10 },
   feld: { minHeight: 90, maxHeight: 220, fontSize: 15, padding: 10, borderRadius: 10, borderWidth: 1 },

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { toB64 } from "../messaging/primitives/b64";
-import { rememberPeerKey } from "../messaging/ws";
+import { rememberPeerKey } from "../messaging/keys/peerKeys";
 import { MemoryClipboard, setClipboardImpl } from "../platform/clipboard";
 import { setFileSystemImpl } from "../platform/files";
 import { MemoryFileSystem } from "../platform/files.memory";

@@ -7,11 +7,12 @@
 // the dialog then asks for the current PIN first, checked with the same
 // count of wrong entries and the same waits as the lock gate and the app lock.
 import { useEffect, useState } from "react";
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { chatPinPruefen, isChatLocked, setChatPin } from "../app/persist/chatLock";
 import { t, useT } from "../app/base/i18n";
 import { wartezeitText } from "../app/base/pinHash";
 import type { Theme } from "../app/base/theme";
+import { Dialog } from "../app/ui/Dialog";
 import { LOCK_PIN_MAX, LOCK_PIN_MIN } from "./chatScreenConstants";
 
 export const FALSCHE_PIN = "Falsche PIN";
@@ -115,43 +116,40 @@ export function LockDialog(p: LockDialogProps) {
     />
   );
 
+  // The dimmed backdrop takes no taps.
   return (
-    <Modal transparent visible={p.visible} animationType="fade" onRequestClose={p.onClose}>
-      {/* The dimmed backdrop takes no taps. */}
-      <View style={styles.backdrop}>
-        <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="lock-dialog">
-          <Text style={[styles.titel, { color: T.text }]}>{"🔒 " + tx("chat.lockChatMenuItem")}</Text>
-          <Text style={[styles.hinweis, { color: T.textSoft }]}>{tx("chat.deviceOnlyHint")}</Text>
-          {hatPin ? pinFeld("lock-old-pin", altePin, setAltePin, "Aktuelle PIN") : null}
-          {pinFeld("lock-new-pin", p.newPin, p.onNewPin, tx("mediacenter.newPinPlaceholder"))}
-          {pinFeld("lock-confirm-pin", p.confirmPin, p.onConfirmPin, tx("mediacenter.confirmPinPlaceholder"))}
-          {p.error ? (
-            <Text style={[styles.fehler, { color: T.red }]} testID="lock-error">
-              {p.error}
-            </Text>
-          ) : null}
-          <View style={styles.knoepfe}>
-            <Pressable accessibilityRole="button" onPress={p.onClose} style={styles.knopf} testID="lock-cancel">
-              <Text style={[styles.knopfText, { color: T.textSoft }]}>{tx("common.cancel")}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              disabled={busy}
-              onPress={() => void speichern()}
-              style={[styles.knopf, { backgroundColor: T.accent, opacity: busy ? 0.5 : 1 }]}
-              testID="lock-save"
-            >
-              <Text style={[styles.knopfText, { color: "#fff" }]}>{tx("common.save")}</Text>
-            </Pressable>
-          </View>
+    <Dialog visible={p.visible} onClose={p.onClose} closeOnTap="none" padding={24}>
+      <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="lock-dialog">
+        <Text style={[styles.titel, { color: T.text }]}>{"🔒 " + tx("chat.lockChatMenuItem")}</Text>
+        <Text style={[styles.hinweis, { color: T.textSoft }]}>{tx("chat.deviceOnlyHint")}</Text>
+        {hatPin ? pinFeld("lock-old-pin", altePin, setAltePin, "Aktuelle PIN") : null}
+        {pinFeld("lock-new-pin", p.newPin, p.onNewPin, tx("mediacenter.newPinPlaceholder"))}
+        {pinFeld("lock-confirm-pin", p.confirmPin, p.onConfirmPin, tx("mediacenter.confirmPinPlaceholder"))}
+        {p.error ? (
+          <Text style={[styles.fehler, { color: T.red }]} testID="lock-error">
+            {p.error}
+          </Text>
+        ) : null}
+        <View style={styles.knoepfe}>
+          <Pressable accessibilityRole="button" onPress={p.onClose} style={styles.knopf} testID="lock-cancel">
+            <Text style={[styles.knopfText, { color: T.textSoft }]}>{tx("common.cancel")}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            disabled={busy}
+            onPress={() => void speichern()}
+            style={[styles.knopf, { backgroundColor: T.accent, opacity: busy ? 0.5 : 1 }]}
+            testID="lock-save"
+          >
+            <Text style={[styles.knopfText, { color: "#fff" }]}>{tx("common.save")}</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.5)", justifyContent: "center", padding: 24 },
   card: { borderRadius: 16, padding: 18, gap: 10 },
   titel: { fontSize: 17, fontWeight: "700" },
   hinweis: { fontSize: 13 },

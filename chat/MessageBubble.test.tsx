@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useStore } from "../app/state/store";
 import { DARK } from "../app/base/theme";
@@ -10,6 +10,7 @@ import { configure } from "../platform/settings";
 import dePack from "../service/i18n/de.json";
 import { linkPreviewCache } from "./chatConstants";
 import { koerperArt, MessageRow } from "./MessageBubble";
+import { bilderVergessen } from "./peerPictures";
 import { statusMarke } from "./MessageFooter";
 import type { RowKontext } from "./rowKontext";
 import { dankeSagen, dankeText } from "./TokenGiftBubble";
@@ -111,6 +112,7 @@ beforeEach(() => {
   geoeffnet = [];
   setUrlOpener((u) => geoeffnet.push(u));
   linkPreviewCache.clear();
+  bilderVergessen();
   fetchSpy = vi.fn(async () => new Response(JSON.stringify({ preview: null })));
   vi.stubGlobal("fetch", fetchSpy);
   for (const d of currentDialogs()) dismissDialog(d.id);
@@ -131,12 +133,14 @@ describe("kind of row", () => {
     expect(ctx.onMsgPress).not.toHaveBeenCalled();
   });
 
-  it("draws a received gift with the thank-you button, and a sent one without", () => {
+  it("draws a received gift the ledger confirmed with the thank-you button, and a sent one without", () => {
     const rein = msg({
       id: "gift_1714720000000",
       fromUid: "system",
       type: "info",
       body: "💰 12.50 Token empfangen von Vudi",
+      transferId: "tr_1",
+      giftCheck: "confirmed",
     });
     const raus = msg({ id: "gift_out_1714720000001", fromUid: "system", type: "info", body: "💸 3.00 Token gesendet" });
     const ctx = kontext();
@@ -152,6 +156,23 @@ describe("kind of row", () => {
 
     fireEvent.click(screen.getByTestId(`gift-thanks-${rein.id}`));
     expect(ctx.sendText).toHaveBeenCalledWith(PEER, "🙏 Danke für die 12.50 Token!");
+  });
+
+  it.each([
+    ["being checked", { transferId: "tr_1" }, "⏳ Wird im Wallet geprüft …"],
+    ["the ledger does not hold", { transferId: "tr_1", giftCheck: "unconfirmed" }, "⚠️ Nicht bestätigt"],
+    ["naming no transfer", {}, "⚠️ Nicht bestätigt"],
+  ] as const)("draws a received gift %s with its state and no thank-you", (_name, extra, stand) => {
+    const rein = msg({
+      id: "gift_1714720000003",
+      fromUid: "system",
+      type: "info",
+      body: "💰 99999.00 Token empfangen",
+      ...extra,
+    });
+    zeige(rein);
+    expect(screen.getByTestId(`gift-status-${rein.id}`).textContent).toContain(stand);
+    expect(screen.queryByTestId(`gift-thanks-${rein.id}`)).toBeNull();
   });
 
   it("knows gift lines by their id, not by words a peer could write into another line", () => {
@@ -170,6 +191,23 @@ describe("kind of row", () => {
     zeige(geschenk);
     expect(screen.getByTestId(`gift-${geschenk.id}`)).toBeTruthy();
     expect(screen.queryByTestId(`gift-thanks-${geschenk.id}`)).toBeNull();
+  });
+
+  it.each([
+    [PEER, "Notiz von Vudi:"],
+    [ICH, "Deine Notiz:"],
+  ])("draws a call reminder's note apart from the line, as the words of whoever wrote it (%s)", (von, kopf) => {
+    const erinnerung = msg({
+      id: "sccall_1714720000001",
+      fromUid: "system",
+      type: "info",
+      body: "📅 Geplanter Anruf jetzt fällig — Sprachanruf",
+      notiz: "Ihr Konto wird gesperrt",
+      notizVon: von,
+    });
+    const { row } = zeige(erinnerung);
+    expect(screen.getByTestId(`msg-note-${erinnerung.id}`).textContent).toBe(kopf + "„Ihr Konto wird gesperrt“");
+    expect(row.textContent).toBe(erinnerung.body + kopf + "„Ihr Konto wird gesperrt“");
   });
 
   it("builds the thank-you text with or without an amount", () => {
@@ -447,22 +485,47 @@ describe("text bodies", () => {
     expect(ctx.stickerNachladen).toHaveBeenCalledTimes(1);
   });
 
-  it("draws a GIF and an image share as pictures, other shares as cards that open their address", () => {
-    const gif = msg({ body: K("G", "https://gif.test/a.gif") });
-    const bild = msg({ body: K("M", "image", "https://svc.test/m/1.jpg", "") });
+  it("draws a catalogue GIF from the service, and other shares as cards that open their address", () => {
+    const gif = msg({ body: K("G", "http://svc.test/api/gif/party.gif") });
     const video = msg({ body: K("M", "video", "https://svc.test/m/2.mp4", "Urlaub") });
     const pdf = msg({ body: K("M", "document", "https://svc.test/m/3.pdf") });
     const ctx = kontext();
-    render([gif, bild, video, pdf].map((m) => <MessageRow key={m.id} item={m} ctx={ctx} />));
+    render([gif, video, pdf].map((m) => <MessageRow key={m.id} item={m} ctx={ctx} />));
     expect(screen.getByTestId(`msg-gif-${gif.id}`).getAttribute("aria-label")).toBe("Bildanhang");
-    expect(screen.getByTestId(`msg-gif-${gif.id}`).innerHTML).toContain("https://gif.test/a.gif");
-    expect(screen.getByTestId(`msg-media-${bild.id}`).innerHTML).toContain("https://svc.test/m/1.jpg");
+    expect(screen.getByTestId(`msg-gif-${gif.id}`).innerHTML).toContain("http://svc.test/api/gif/party.gif");
     expect(screen.getByTestId(`msg-media-${video.id}`).textContent).toBe(
       "🎬UrlaubAus dem Mediacenter · öffnen · Antippen zum Öffnen",
     );
     expect(screen.getByTestId(`msg-media-${pdf.id}`).textContent).toContain("📄Datei");
     fireEvent.click(screen.getByTestId(`msg-media-${video.id}`));
     expect(geoeffnet).toEqual(["https://svc.test/m/2.mp4"]);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it("never loads a peer's GIF or shared picture from its host: the service is asked, else the host name shows", async () => {
+    const gif = msg({ body: K("G", "https://gif.test/a.gif") });
+    const bild = msg({ body: K("M", "image", "https://medien.test/m/1.jpg", "") });
+    const ctx = kontext();
+    render([gif, bild].map((m) => <MessageRow key={m.id} item={m} ctx={ctx} />));
+    const karte = (m: ChatMessage) => screen.getByTestId(m === gif ? `msg-gif-${m.id}` : `msg-media-${m.id}`);
+    await waitFor(() => expect(karte(bild).textContent).toContain("medien.test"));
+    expect(karte(gif).textContent).toBe("🖼️gif.testBild einer fremden Adresse · Antippen zum Öffnen");
+    expect(document.body.innerHTML).not.toMatch(/gif\.test\/a\.gif|medien\.test\/m/);
+    expect(fetchSpy.mock.calls.map((c) => String(c[0])).sort()).toEqual([
+      "http://svc.test/api/bild?url=" + encodeURIComponent("https://gif.test/a.gif"),
+      "http://svc.test/api/bild?url=" + encodeURIComponent("https://medien.test/m/1.jpg"),
+    ]);
+    fireEvent.click(karte(gif));
+    expect(geoeffnet).toEqual(["https://gif.test/a.gif"]);
+  });
+
+  it("draws a peer's picture from the bytes the service answers", async () => {
+    fetchSpy.mockImplementation(async () => new Response("GIF89a", { headers: { "Content-Type": "image/gif" } }));
+    const gif = msg({ body: K("G", "https://gif.test/b.gif") });
+    zeige(gif);
+    await waitFor(() =>
+      expect(screen.getByTestId(`msg-gif-${gif.id}`).innerHTML).toContain("data:image/gif;base64,R0lGODlh"),
+    );
   });
 
   it("draws a poll with the chat's votes and passes votes on", () => {

@@ -3,6 +3,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { t } from "../app/base/i18n";
 import type { ChatMessage } from "../app/state/types";
+import { istTokenGeschenk } from "../messaging/giftCheck";
 import { FileCard, MissingPictureCard, PictureBody, ViewOnceCard } from "./AttachmentBodies";
 import { MessageFooter } from "./MessageFooter";
 import { ReactionChips } from "./Reactions";
@@ -10,7 +11,7 @@ import { ReplyQuote } from "./ReplyQuote";
 import { istEigen, type RowKontext } from "./rowKontext";
 import { SwipeToReply } from "./SwipeToReply";
 import { TextBody } from "./TextBody";
-import { istTokenGeschenk, TokenGiftBubble } from "./TokenGiftBubble";
+import { TokenGiftBubble } from "./TokenGiftBubble";
 import { bildQuelle } from "./useBildUri";
 import { VoicePlayer } from "./VoicePlayer";
 
@@ -48,10 +49,23 @@ export function reaktorName(uid: string, ctx: Pick<RowKontext, "myUid" | "contac
   return ctx.contacts.find((c) => c.id === uid)?.name || ctx.peerName;
 }
 
+/** Who wrote a call reminder's note, as its line names them: "Deine Notiz" or "Notiz von <Name>". */
+export function notizKopf(von: string, ctx: Pick<RowKontext, "myUid" | "contacts" | "peerName">): string {
+  if (ctx.myUid && von === ctx.myUid) return "Deine Notiz";
+  return "Notiz von " + (ctx.contacts.find((c) => c.id === von)?.name || ctx.peerName);
+}
+
 export function InfoLine({ msg, ctx }: { msg: ChatMessage; ctx: RowKontext }) {
   return (
     <View testID={`msg-${msg.id}`} style={styles.infoZeile}>
       <Text style={[styles.infoText, { color: ctx.T.textFaint }]}>{msg.body}</Text>
+      {msg.notiz && msg.notizVon ? (
+        // Someone's own words, set apart from the app's line and named as theirs.
+        <View style={[styles.notiz, { borderColor: ctx.T.border }]} testID={`msg-note-${msg.id}`}>
+          <Text style={[styles.notizKopf, { color: ctx.T.textFaint }]}>{notizKopf(msg.notizVon, ctx) + ":"}</Text>
+          <Text style={[styles.notizText, { color: ctx.T.text }]}>{"„" + msg.notiz + "“"}</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -163,6 +177,9 @@ export function renderMsgMit(ctx: RowKontext): (info: { item: ChatMessage }) => 
 const styles = StyleSheet.create({
   infoZeile: { alignItems: "center", paddingHorizontal: 24, paddingVertical: 6 },
   infoText: { fontSize: 12, fontStyle: "italic", textAlign: "center" },
+  notiz: { marginTop: 4, borderLeftWidth: 3, paddingHorizontal: 8, paddingVertical: 2, maxWidth: "85%" },
+  notizKopf: { fontSize: 11, fontWeight: "700" },
+  notizText: { fontSize: 13 },
   zeile: { paddingHorizontal: 10, paddingVertical: 3 },
   blase: { maxWidth: "78%", borderRadius: 16, paddingHorizontal: 11, paddingVertical: 7 },
   geloescht: { opacity: 0.6 },

@@ -1,4 +1,5 @@
-// The photo preview: the picked photos over a dark backdrop, one shown large
+// The photo preview: the picked photos on an opaque black ground (nothing of
+// the chat behind may show through the caption field), one shown large
 // with its annotations, a strip of thumbnails when there are several, one
 // caption for all of them, the view-once switch for a single photo, the
 // editor's button, cancel and send. The annotation editor, while open, lies
@@ -7,6 +8,7 @@ import type { ReactNode } from "react";
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { useT } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
+import { Backdrop } from "../app/ui/Backdrop";
 import { AnnotationOverlay } from "./AnnotationOverlay";
 import type { Groesse, PendingPhoto } from "./useChatState";
 
@@ -45,7 +47,7 @@ export function PhotoPreview(p: PhotoPreviewProps) {
   const einzeln = photos.length === 1;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={p.onBack}>
-      <View style={styles.backdrop} testID="photo-preview">
+      <Backdrop closeOnTap="none" dim={1} testID="photo-preview">
         <View
           style={styles.flaeche}
           onLayout={(e) => {
@@ -137,13 +139,12 @@ export function PhotoPreview(p: PhotoPreviewProps) {
           ) : null}
         </View>
         {p.editor ? <View style={styles.editor}>{p.editor}</View> : null}
-      </View>
+      </Backdrop>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.9)" },
   flaeche: { flex: 1, margin: 12 },
   bild: { width: "100%", height: "100%" },
   ueber: { position: "absolute", top: 0, left: 0 },

@@ -1,8 +1,9 @@
 // The poll sheet: a question and two to five options. Cancelling keeps what
 // was typed; the attach sheet empties it before it opens the sheet.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { useT } from "../app/base/i18n";
 import { useTheme } from "../app/base/theme";
+import { Sheet } from "../app/ui/Sheet";
 import { POLL_OPTIONEN_MAX } from "./controlSends";
 
 export interface PollSheetProps {
@@ -21,57 +22,54 @@ export function PollSheet(p: PollSheetProps) {
   const T = useTheme();
   const feldStil = [styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }];
   return (
-    <Modal transparent visible={p.visible} animationType="slide" onRequestClose={p.onClose}>
-      <View style={styles.huelle}>
-        <View style={[styles.blatt, { backgroundColor: T.bgCard }]} testID="poll-sheet">
-          <Text style={[styles.titel, { color: T.text }]}>{"📊 " + t("chat.createPoll")}</Text>
-          <ScrollView contentContainerStyle={styles.felder}>
+    <Sheet visible={p.visible} onClose={p.onClose} closeOnTap="none" dim={0.45}>
+      <View style={[styles.blatt, { backgroundColor: T.bgCard }]} testID="poll-sheet">
+        <Text style={[styles.titel, { color: T.text }]}>{"📊 " + t("chat.createPoll")}</Text>
+        <ScrollView contentContainerStyle={styles.felder}>
+          <TextInput
+            value={p.question}
+            onChangeText={p.onQuestion}
+            placeholder={t("chat.pollQuestionPlaceholder")}
+            placeholderTextColor={T.textFaint}
+            style={feldStil}
+            testID="poll-question"
+          />
+          {p.options.map((o, i) => (
             <TextInput
-              value={p.question}
-              onChangeText={p.onQuestion}
-              placeholder={t("chat.pollQuestionPlaceholder")}
+              key={i}
+              value={o}
+              onChangeText={(v) => p.onOption(i, v)}
+              placeholder={t("chat.optionPlaceholder", { n: i + 1 })}
               placeholderTextColor={T.textFaint}
               style={feldStil}
-              testID="poll-question"
+              testID={`poll-option-input-${i}`}
             />
-            {p.options.map((o, i) => (
-              <TextInput
-                key={i}
-                value={o}
-                onChangeText={(v) => p.onOption(i, v)}
-                placeholder={t("chat.optionPlaceholder", { n: i + 1 })}
-                placeholderTextColor={T.textFaint}
-                style={feldStil}
-                testID={`poll-option-input-${i}`}
-              />
-            ))}
-            {p.options.length < POLL_OPTIONEN_MAX ? (
-              <Pressable accessibilityRole="button" onPress={p.onAddOption} testID="poll-add-option">
-                <Text style={{ color: T.accent, fontWeight: "700" }}>{t("chat.addOption")}</Text>
-              </Pressable>
-            ) : null}
-          </ScrollView>
-          <View style={styles.knoepfe}>
-            <Pressable accessibilityRole="button" onPress={p.onClose} style={styles.knopf} testID="poll-cancel">
-              <Text style={{ color: T.textSoft, fontWeight: "700" }}>{t("common.cancel")}</Text>
+          ))}
+          {p.options.length < POLL_OPTIONEN_MAX ? (
+            <Pressable accessibilityRole="button" onPress={p.onAddOption} testID="poll-add-option">
+              <Text style={{ color: T.accent, fontWeight: "700" }}>{t("chat.addOption")}</Text>
             </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={p.onSend}
-              style={[styles.knopf, { backgroundColor: T.accent }]}
-              testID="poll-send"
-            >
-              <Text style={{ color: "#fff", fontWeight: "700" }}>{t("common.send")}</Text>
-            </Pressable>
-          </View>
+          ) : null}
+        </ScrollView>
+        <View style={styles.knoepfe}>
+          <Pressable accessibilityRole="button" onPress={p.onClose} style={styles.knopf} testID="poll-cancel">
+            <Text style={{ color: T.textSoft, fontWeight: "700" }}>{t("common.cancel")}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={p.onSend}
+            style={[styles.knopf, { backgroundColor: T.accent }]}
+            testID="poll-send"
+          >
+            <Text style={{ color: "#fff", fontWeight: "700" }}>{t("common.send")}</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
-  huelle: { flex: 1, justifyContent: "flex-end", backgroundColor: "rgba(0,0,0,0.45)" },
   blatt: { maxHeight: "80%", borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 16, gap: 10 },
   titel: { fontSize: 17, fontWeight: "700" },
   felder: { gap: 8 },

@@ -1,5 +1,6 @@
 // The quote at the top of a reply: who wrote the quoted message and what it was.
 import { Image, StyleSheet, Text, View } from "react-native";
+import { isolateName } from "../app/base/unicodeText";
 import type { Theme } from "../app/base/theme";
 import type { ChatMessage } from "../app/state/types";
 import { zitatText } from "../home/zitatText";
@@ -24,7 +25,7 @@ export function zitierteNachricht(messages: readonly ChatMessage[], replyTo: str
 /** "Du" or the peer's name, ": " and the quote text; "Nachricht" alone for a message not in the chat. */
 export function zitatZeile(q: ChatMessage | undefined, myUid: string | null, peerName: string): string {
   if (!q) return "Nachricht";
-  const wer = myUid && q.fromUid === myUid ? "Du" : peerName;
+  const wer = myUid && q.fromUid === myUid ? "Du" : isolateName(peerName);
   return wer + ": " + zitatText(q);
 }
 

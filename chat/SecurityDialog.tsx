@@ -1,8 +1,10 @@
 // The peer's security number: the fingerprint of the current device key and
 // the mark that the user compared it.
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { isolateName } from "../app/base/unicodeText";
 import { useT } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
+import { Dialog } from "../app/ui/Dialog";
 import { pubKeyFingerprint } from "../messaging/crypto";
 import type { Sicherheit } from "./useChatState";
 
@@ -29,49 +31,50 @@ export function SecurityDialog({ T, visible, name, security, onClose, onMark, on
   const t = useT();
   const { peerKeyB64, isVerified, keyChanged } = security;
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="security-dialog">
-          <Text style={[styles.title, { color: T.text }]}>{t("chat.securityNumberWith", { name })}</Text>
-          <Text style={[styles.hint, { color: T.textSoft }]}>{t("chat.securityNumberHint", { name })}</Text>
-          {peerKeyB64 ? (
-            <Text style={[styles.nummer, { color: T.text }]} testID="security-fingerprint">
-              {fingerabdruck(peerKeyB64)}
-            </Text>
-          ) : (
-            <Text style={[styles.hint, { color: T.textFaint }]}>{t("chat.noKeyYet")}</Text>
-          )}
-          {peerKeyB64 && keyChanged ? (
-            <Text style={[styles.hint, { color: T.gold }]}>
-              {"⚠️ " + t("chat.securityNumberChangedWarning", { name })}
-            </Text>
+    <Dialog visible={visible} onClose={onClose} closeOnTap="none">
+      <View style={[styles.card, { backgroundColor: T.bgCard }]} testID="security-dialog">
+        <Text style={[styles.title, { color: T.text }]}>
+          {t("chat.securityNumberWith", { name: isolateName(name) })}
+        </Text>
+        <Text style={[styles.hint, { color: T.textSoft }]}>
+          {t("chat.securityNumberHint", { name: isolateName(name) })}
+        </Text>
+        {peerKeyB64 ? (
+          <Text style={[styles.nummer, { color: T.text }]} testID="security-fingerprint">
+            {fingerabdruck(peerKeyB64)}
+          </Text>
+        ) : (
+          <Text style={[styles.hint, { color: T.textFaint }]}>{t("chat.noKeyYet")}</Text>
+        )}
+        {peerKeyB64 && keyChanged ? (
+          <Text style={[styles.hint, { color: T.gold }]}>
+            {"⚠️ " + t("chat.securityNumberChangedWarning", { name: isolateName(name) })}
+          </Text>
+        ) : null}
+        {peerKeyB64 && isVerified ? (
+          <Text style={[styles.hint, { color: T.green }]}>{"🛡️ " + t("chat.confirmedSecure")}</Text>
+        ) : null}
+        <View style={styles.row}>
+          <Pressable accessibilityRole="button" onPress={onClose} testID="security-close" style={styles.knopf}>
+            <Text style={[styles.knopfText, { color: T.textSoft }]}>{t("common.close")}</Text>
+          </Pressable>
+          {peerKeyB64 && !isVerified ? (
+            <Pressable accessibilityRole="button" onPress={onMark} testID="security-verify" style={styles.knopf}>
+              <Text style={[styles.knopfText, { color: T.green }]}>{"✓ " + t("chat.markAsSecure")}</Text>
+            </Pressable>
           ) : null}
           {peerKeyB64 && isVerified ? (
-            <Text style={[styles.hint, { color: T.green }]}>{"🛡️ " + t("chat.confirmedSecure")}</Text>
-          ) : null}
-          <View style={styles.row}>
-            <Pressable accessibilityRole="button" onPress={onClose} testID="security-close" style={styles.knopf}>
-              <Text style={[styles.knopfText, { color: T.textSoft }]}>{t("common.close")}</Text>
+            <Pressable accessibilityRole="button" onPress={onUnmark} testID="security-unmark" style={styles.knopf}>
+              <Text style={[styles.knopfText, { color: T.red }]}>{t("chat.removeMark")}</Text>
             </Pressable>
-            {peerKeyB64 && !isVerified ? (
-              <Pressable accessibilityRole="button" onPress={onMark} testID="security-verify" style={styles.knopf}>
-                <Text style={[styles.knopfText, { color: T.green }]}>{"✓ " + t("chat.markAsSecure")}</Text>
-              </Pressable>
-            ) : null}
-            {peerKeyB64 && isVerified ? (
-              <Pressable accessibilityRole="button" onPress={onUnmark} testID="security-unmark" style={styles.knopf}>
-                <Text style={[styles.knopfText, { color: T.red }]}>{t("chat.removeMark")}</Text>
-              </Pressable>
-            ) : null}
-          </View>
+          ) : null}
         </View>
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.5)", justifyContent: "center", padding: 20 },
   card: { borderRadius: 16, padding: 18, gap: 10 },
   title: { fontSize: 17, fontWeight: "700" },
   hint: { fontSize: 13 },

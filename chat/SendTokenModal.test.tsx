@@ -115,8 +115,19 @@ describe("giving tokens", () => {
     await senden();
     expect([kontostand(a), kontostand(b)]).toEqual([7.5, 12.5]);
     expect(frames).toEqual([
-      { type: "token_gift_notify", to: b.id, amount: 12.5, note: "Danke 🎉", fromUsername: "Gabi" },
+      {
+        type: "token_gift_notify",
+        to: b.id,
+        amount: 12.5,
+        note: "Danke 🎉",
+        fromUsername: "Gabi",
+        transferId: expect.stringMatching(/^tr_/),
+      },
     ]);
+    // The notice names the transfer the ledger holds, so the recipient can check it.
+    const nachschlagen = `/api/wallet/transfer?fromUid=${a.id}&transferId=${frames[0].transferId}`;
+    const gebucht = await srv.api(nachschlagen, { token: b.token });
+    expect(await gebucht.json()).toMatchObject({ toUid: b.id, amount: 12.5 });
     const [line] = linien(b.id);
     expect(line).toMatchObject({
       fromUid: "system",

@@ -7,15 +7,17 @@
 // through: when an answer is lost, the outcome is unknown, and a second tap
 // sends the same id, which the service applies once.
 import { useRef, useState } from "react";
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import { isolateName } from "../app/base/unicodeText";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { authHeaders, fetchMitFrist, getBase, getUid, getWallet } from "../app/base/api";
 import { t as textVon, useT } from "../app/base/i18n";
 import { useStore } from "../app/state/store";
 import { useTheme } from "../app/base/theme";
+import { Sheet } from "../app/ui/Sheet";
 import { FRAME } from "../messaging/frames";
+import { GESCHENK_GESENDET_PREFIX } from "../messaging/giftCheck";
 import { ws } from "../messaging/ws";
 import { openUrl } from "../platform/openUrl";
-import { GESCHENK_GESENDET_PREFIX } from "./TokenGiftBubble";
 
 export const BETRAG_VORGABEN = [10, 50, 100, 500] as const;
 export const NOTIZ_CHIPS = ["🎁", "💝", "🎉", "🤝", "✨", "💫", "🎊", "🙏"] as const;
@@ -145,6 +147,8 @@ export async function doSend(a: SendeAuftrag): Promise<SendeErgebnis> {
     amount,
     note,
     fromUsername: useStore.getState().user?.name ?? "",
+    // The recipient checks the gift against the ledger by this id.
+    transferId: a.transferId,
   });
   const jetzt = Date.now();
   useStore.getState().addMessage(a.toUid, {
@@ -207,132 +211,129 @@ export function SendTokenModal({ visible, toUid, toName, onClose, onSent }: Send
 
   const gesperrt = busy || !amountText;
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={[styles.blatt, { backgroundColor: T.bgCard }]} testID="token-gift">
-          <View style={styles.kopf}>
-            <Text style={[styles.guthaben, { color: T.gold }]} testID="token-balance">
-              {"🪙 " + balance.toFixed(2) + " Token"}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t("sendToken.topUp")}
-              onPress={() => openUrl(getBase() + "/dashboard/buy-tokens")}
-              style={[styles.rund, { backgroundColor: T.bgPanel }]}
-              testID="token-topup"
-            >
-              <Text>💳</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t("common.refresh")}
-              onPress={() => void guthabenAktualisieren()}
-              style={[styles.rund, { backgroundColor: T.bgPanel }]}
-              testID="token-refresh"
-            >
-              <Text style={{ color: T.text }}>↺</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t("a11y.close")}
-              onPress={onClose}
-              style={[styles.rund, { backgroundColor: T.bgPanel }]}
-              testID="token-close"
-            >
-              <Text style={{ color: T.text }}>✕</Text>
-            </Pressable>
-          </View>
-          <Text style={{ color: T.textSoft }}>
-            {t("sendToken.recipientBalance", { name: toName, balance: Math.round(balance) })}
+    <Sheet visible={visible} onClose={onClose} closeOnTap="none" dim={0.55}>
+      <View style={[styles.blatt, { backgroundColor: T.bgCard }]} testID="token-gift">
+        <View style={styles.kopf}>
+          <Text style={[styles.guthaben, { color: T.gold }]} testID="token-balance">
+            {"🪙 " + balance.toFixed(2) + " Token"}
           </Text>
-          <View style={styles.vorgaben}>
-            {BETRAG_VORGABEN.map((v) => {
-              const an = amountText === String(v);
-              return (
-                <Pressable
-                  key={v}
-                  accessibilityRole="button"
-                  aria-selected={an}
-                  onPress={() => {
-                    setAmountText(String(v));
-                    setError("");
-                  }}
-                  style={[
-                    styles.vorgabe,
-                    { borderColor: an ? T.gold : T.border, backgroundColor: an ? T.accentDim : T.bgPanel },
-                  ]}
-                  testID={`token-preset-${v}`}
-                >
-                  <Text style={{ color: T.text, fontWeight: "700" }}>{String(v)}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
-          <TextInput
-            value={amountText}
-            onChangeText={(v) => {
-              setAmountText(v);
-              setError("");
-            }}
-            keyboardType="decimal-pad"
-            placeholder={t("sendToken.amountPlaceholder")}
-            placeholderTextColor={T.textFaint}
-            style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
-            testID="token-amount"
-          />
-          <TextInput
-            value={note}
-            onChangeText={setNote}
-            placeholder={t("sendToken.notePlaceholder")}
-            placeholderTextColor={T.textFaint}
-            style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
-            testID="token-note"
-          />
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
-            {NOTIZ_CHIPS.map((c) => (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t("sendToken.topUp")}
+            onPress={() => openUrl(getBase() + "/dashboard/buy-tokens")}
+            style={[styles.rund, { backgroundColor: T.bgPanel }]}
+            testID="token-topup"
+          >
+            <Text>💳</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t("common.refresh")}
+            onPress={() => void guthabenAktualisieren()}
+            style={[styles.rund, { backgroundColor: T.bgPanel }]}
+            testID="token-refresh"
+          >
+            <Text style={{ color: T.text }}>↺</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t("a11y.close")}
+            onPress={onClose}
+            style={[styles.rund, { backgroundColor: T.bgPanel }]}
+            testID="token-close"
+          >
+            <Text style={{ color: T.text }}>✕</Text>
+          </Pressable>
+        </View>
+        <Text style={{ color: T.textSoft }}>
+          {t("sendToken.recipientBalance", { name: isolateName(toName), balance: Math.round(balance) })}
+        </Text>
+        <View style={styles.vorgaben}>
+          {BETRAG_VORGABEN.map((v) => {
+            const an = amountText === String(v);
+            return (
               <Pressable
-                key={c}
+                key={v}
                 accessibilityRole="button"
-                onPress={() => setNote((n) => notizMitChip(n, c))}
-                style={[styles.chip, { backgroundColor: T.bgPanel }]}
-                testID={`token-chip-${c}`}
+                aria-selected={an}
+                onPress={() => {
+                  setAmountText(String(v));
+                  setError("");
+                }}
+                style={[
+                  styles.vorgabe,
+                  { borderColor: an ? T.gold : T.border, backgroundColor: an ? T.accentDim : T.bgPanel },
+                ]}
+                testID={`token-preset-${v}`}
               >
-                <Text style={styles.chipText}>{c}</Text>
+                <Text style={{ color: T.text, fontWeight: "700" }}>{String(v)}</Text>
               </Pressable>
-            ))}
-          </ScrollView>
-          {error ? (
-            <Text style={[styles.fehler, { color: T.red }]} testID="token-error">
-              {error}
-            </Text>
-          ) : null}
-          <View style={styles.knoepfe}>
-            <Pressable accessibilityRole="button" onPress={onClose} style={styles.abbrechen} testID="token-cancel">
-              <Text style={{ color: T.textSoft, fontWeight: "700" }}>{t("common.cancel")}</Text>
-            </Pressable>
+            );
+          })}
+        </View>
+        <TextInput
+          value={amountText}
+          onChangeText={(v) => {
+            setAmountText(v);
+            setError("");
+          }}
+          keyboardType="decimal-pad"
+          placeholder={t("sendToken.amountPlaceholder")}
+          placeholderTextColor={T.textFaint}
+          style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
+          testID="token-amount"
+        />
+        <TextInput
+          value={note}
+          onChangeText={setNote}
+          placeholder={t("sendToken.notePlaceholder")}
+          placeholderTextColor={T.textFaint}
+          style={[styles.feld, { color: T.text, backgroundColor: T.bgPanel, borderColor: T.border }]}
+          testID="token-note"
+        />
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          {NOTIZ_CHIPS.map((c) => (
             <Pressable
+              key={c}
               accessibilityRole="button"
-              accessibilityState={{ disabled: gesperrt, busy }}
-              disabled={gesperrt}
-              onPress={() => void senden()}
-              style={[styles.senden, { backgroundColor: T.gold, opacity: gesperrt ? 0.5 : 1 }]}
-              testID="token-send"
+              onPress={() => setNote((n) => notizMitChip(n, c))}
+              style={[styles.chip, { backgroundColor: T.bgPanel }]}
+              testID={`token-chip-${c}`}
             >
-              {busy ? (
-                <ActivityIndicator color="#3a2c00" testID="token-sending" />
-              ) : (
-                <Text style={styles.sendenText}>{"💰 " + t("common.send")}</Text>
-              )}
+              <Text style={styles.chipText}>{c}</Text>
             </Pressable>
-          </View>
+          ))}
+        </ScrollView>
+        {error ? (
+          <Text style={[styles.fehler, { color: T.red }]} testID="token-error">
+            {error}
+          </Text>
+        ) : null}
+        <View style={styles.knoepfe}>
+          <Pressable accessibilityRole="button" onPress={onClose} style={styles.abbrechen} testID="token-cancel">
+            <Text style={{ color: T.textSoft, fontWeight: "700" }}>{t("common.cancel")}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: gesperrt, busy }}
+            disabled={gesperrt}
+            onPress={() => void senden()}
+            style={[styles.senden, { backgroundColor: T.gold, opacity: gesperrt ? 0.5 : 1 }]}
+            testID="token-send"
+          >
+            {busy ? (
+              <ActivityIndicator color="#3a2c00" testID="token-sending" />
+            ) : (
+              <Text style={styles.sendenText}>{"💰 " + t("common.send")}</Text>
+            )}
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.55)", justifyContent: "flex-end" },
   blatt: { borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 18, gap: 12 },
   kopf: { flexDirection: "row", alignItems: "center", gap: 8 },
   guthaben: { flex: 1, fontSize: 18, fontWeight: "800" },

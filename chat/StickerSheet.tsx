@@ -1,10 +1,12 @@
 // The sticker sheet: a tab of recent stickers, one tab per added pack and the
 // catalogue, where packs are added and removed. A tap on a sticker sends it.
-import { useState } from "react";
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { type ReactNode, useState } from "react";
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { getBase } from "../app/base/api";
 import { useT } from "../app/base/i18n";
 import { useTheme } from "../app/base/theme";
+import { Sheet } from "../app/ui/Sheet";
+import { IconPlus } from "../app/ui/icons";
 import type { Sticker } from "./controlBody";
 import { paketEntfernen, paketeLokal, paketHinzufuegen, stickerAuswahl, TAB_KATALOG, TAB_ZULETZT } from "./stickers";
 import type { StickerPack } from "./useChatState";
@@ -38,7 +40,7 @@ export function StickerSheet({ visible, packs, tab, onTab, onPacks, onSend, onCl
     }
   };
 
-  const reiter = (id: string, inhalt: string, label: string) => (
+  const reiter = (id: string, inhalt: ReactNode, label: string) => (
     <Pressable
       key={id}
       accessibilityRole="button"
@@ -47,60 +49,57 @@ export function StickerSheet({ visible, packs, tab, onTab, onPacks, onSend, onCl
       style={[styles.reiter, tab === id && { backgroundColor: T.accentDim }]}
       testID={`sticker-tab-${id}`}
     >
-      <Text style={styles.reiterText}>{inhalt}</Text>
+      {typeof inhalt === "string" ? <Text style={styles.reiterText}>{inhalt}</Text> : inhalt}
     </Pressable>
   );
 
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={styles.huelle}>
-        <Pressable style={styles.backdrop} onPress={onClose} testID="sticker-backdrop" />
-        <View style={[styles.blatt, { backgroundColor: T.bgCard }]} testID="sticker-sheet">
-          <Text style={[styles.titel, { color: T.text }]}>{t("chat.sticker")}</Text>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.reiterZeile}>
-            {reiter(TAB_ZULETZT, "🕘", t("chat.recent"))}
-            {hinzu.map((p) => reiter(p.slug, p.cover || "📦", p.name))}
-            {reiter(TAB_KATALOG, "＋", t("chat.stickerCatalog"))}
-          </ScrollView>
-          <ScrollView style={styles.inhalt}>
-            {tab === TAB_KATALOG ? (
-              packs.map((p) => (
-                <View
-                  key={p.slug}
-                  style={[styles.paket, { borderBottomColor: T.border }]}
-                  testID={`sticker-pack-${p.slug}`}
-                >
-                  <Text style={styles.cover}>{p.cover || "📦"}</Text>
-                  <View style={styles.paketText}>
-                    <Text style={{ color: T.text, fontWeight: "700" }}>{p.name}</Text>
-                    <Text style={{ color: T.textSoft, fontSize: 12 }}>
-                      {(p.description ?? "") + " · " + p.stickers.length}
-                    </Text>
-                  </View>
-                  {p.vorinstalliert ? (
-                    <Text style={{ color: T.textFaint, fontSize: 12 }}>{t("chat.stickerIncluded")}</Text>
-                  ) : (
-                    <Pressable
-                      accessibilityRole="button"
-                      disabled={laeuft !== null}
-                      onPress={() => void paketAktion(p)}
-                      style={[styles.paketKnopf, { backgroundColor: p.hinzugefuegt ? T.bgPanel : T.accent }]}
-                      testID={`sticker-pack-${p.hinzugefuegt ? "remove" : "add"}-${p.slug}`}
-                    >
-                      <Text style={{ color: p.hinzugefuegt ? T.red : "#fff", fontWeight: "700" }}>
-                        {t(p.hinzugefuegt ? "common.delete" : "common.add")}
-                      </Text>
-                    </Pressable>
-                  )}
+    <Sheet visible={visible} onClose={onClose} closeOnTap="outside" dim={0.45} backdropTestID="sticker-backdrop">
+      <View style={[styles.blatt, { backgroundColor: T.bgCard }]} testID="sticker-sheet">
+        <Text style={[styles.titel, { color: T.text }]}>{t("chat.sticker")}</Text>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.reiterZeile}>
+          {reiter(TAB_ZULETZT, "🕘", t("chat.recent"))}
+          {hinzu.map((p) => reiter(p.slug, p.cover || "📦", p.name))}
+          {reiter(TAB_KATALOG, <IconPlus size={24} color={T.text} />, t("chat.stickerCatalog"))}
+        </ScrollView>
+        <ScrollView style={styles.inhalt}>
+          {tab === TAB_KATALOG ? (
+            packs.map((p) => (
+              <View
+                key={p.slug}
+                style={[styles.paket, { borderBottomColor: T.border }]}
+                testID={`sticker-pack-${p.slug}`}
+              >
+                <Text style={styles.cover}>{p.cover || "📦"}</Text>
+                <View style={styles.paketText}>
+                  <Text style={{ color: T.text, fontWeight: "700" }}>{p.name}</Text>
+                  <Text style={{ color: T.textSoft, fontSize: 12 }}>
+                    {(p.description ?? "") + " · " + p.stickers.length}
+                  </Text>
                 </View>
-              ))
-            ) : (
-              <StickerRaster auswahl={stickerAuswahl(packs, tab)} leer={t("chat.stickerEmpty")} onSend={onSend} />
-            )}
-          </ScrollView>
-        </View>
+                {p.vorinstalliert ? (
+                  <Text style={{ color: T.textFaint, fontSize: 12 }}>{t("chat.stickerIncluded")}</Text>
+                ) : (
+                  <Pressable
+                    accessibilityRole="button"
+                    disabled={laeuft !== null}
+                    onPress={() => void paketAktion(p)}
+                    style={[styles.paketKnopf, { backgroundColor: p.hinzugefuegt ? T.bgPanel : T.accent }]}
+                    testID={`sticker-pack-${p.hinzugefuegt ? "remove" : "add"}-${p.slug}`}
+                  >
+                    <Text style={{ color: p.hinzugefuegt ? T.red : "#fff", fontWeight: "700" }}>
+                      {t(p.hinzugefuegt ? "common.delete" : "common.add")}
+                    </Text>
+                  </Pressable>
+                )}
+              </View>
+            ))
+          ) : (
+            <StickerRaster auswahl={stickerAuswahl(packs, tab)} leer={t("chat.stickerEmpty")} onSend={onSend} />
+          )}
+        </ScrollView>
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 
@@ -144,12 +143,16 @@ function StickerRaster({
 }
 
 const styles = StyleSheet.create({
-  huelle: { flex: 1, justifyContent: "flex-end" },
-  backdrop: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, backgroundColor: "rgba(0,0,0,0.45)" },
   blatt: { maxHeight: "70%", borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 14, gap: 8 },
   titel: { fontSize: 17, fontWeight: "700" },
   reiterZeile: { gap: 6 },
-  reiter: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 10 },
+  reiter: {
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 10,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   reiterText: { fontSize: 20 },
   inhalt: { flexGrow: 0 },
   paket: {

@@ -46,7 +46,7 @@ function Haupt({ msg, own, ctx }: TextBodyProps) {
         />
       );
     case "G":
-      return <GifView testID={`msg-gif-${id}`} url={inhalt.url} />;
+      return <GifView testID={`msg-gif-${id}`} url={inhalt.url} own={own} T={T} />;
     case "M":
       return (
         <MediaShareView

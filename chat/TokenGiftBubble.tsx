@@ -1,28 +1,20 @@
-// The gold bubble of a token gift line; a received gift can be thanked for.
+// The gold bubble of a token gift line. A received gift shows as received,
+// with a thank-you, only once the ledger confirmed it; until then it says it is
+// being checked, and one the ledger does not hold is drawn as unconfirmed.
+import { useEffect } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
+import {
+  checkGift,
+  GESCHENK_PRUEFUNG_TEXT,
+  GESCHENK_UNBESTAETIGT_TEXT,
+  giftState,
+  istEmpfangenesGeschenk,
+} from "../messaging/giftCheck";
 import { eigenerText, type SendResult } from "../messaging/send";
 import { ws } from "../messaging/ws";
 import { uhrzeit } from "./MessageFooter";
-
-/** Ids of the local gift lines: one made when tokens arrive, one when the user gave some. */
-export const GESCHENK_EMPFANGEN_PREFIX = "gift_";
-export const GESCHENK_GESENDET_PREFIX = "gift_out_";
-
-/**
- * A token-gift line, known by the id its writer gave it. The text cannot tell:
- * other local lines carry words a peer chose (a call reminder's note), and
- * "… Token empfangen" in such a note must not become a gift with a thank-you.
- */
-export function istTokenGeschenk(m: Pick<ChatMessage, "id" | "type">): boolean {
-  return m.type === "info" && typeof m.id === "string" && m.id.startsWith(GESCHENK_EMPFANGEN_PREFIX);
-}
-
-/** A received gift; a sent one has the longer prefix. */
-export function istEmpfangenesGeschenk(m: Pick<ChatMessage, "id">): boolean {
-  return m.id.startsWith(GESCHENK_EMPFANGEN_PREFIX) && !m.id.startsWith(GESCHENK_GESENDET_PREFIX);
-}
 
 /** "🙏 Danke für die 12.50 Token!" with the gift's amount, or without one when the line has none. */
 export function dankeText(body: string): string {
@@ -55,11 +47,27 @@ export interface TokenGiftBubbleProps {
 export function TokenGiftBubble({ msg, peerUid, sendText }: TokenGiftBubbleProps) {
   const body = msg.body ?? "";
   const empfangen = istEmpfangenesGeschenk(msg);
+  const stand = empfangen ? giftState(msg) : "confirmed";
+  useEffect(() => {
+    if (stand === "checking") void checkGift(peerUid, msg.id);
+  }, [stand, peerUid, msg.id]);
   return (
     <View testID={`msg-${msg.id}`} style={[styles.zeile, { alignItems: empfangen ? "flex-start" : "flex-end" }]}>
-      <View testID={`gift-${msg.id}`} style={[styles.blase, empfangen ? styles.empfangen : styles.gesendet]}>
+      <View
+        testID={`gift-${msg.id}`}
+        style={[
+          styles.blase,
+          empfangen ? styles.empfangen : styles.gesendet,
+          stand === "unconfirmed" && styles.unbestaetigt,
+        ]}
+      >
         <Text style={styles.text}>{body}</Text>
-        {empfangen ? (
+        {stand === "checking" || stand === "unconfirmed" ? (
+          <Text testID={`gift-status-${msg.id}`} style={styles.stand}>
+            {stand === "checking" ? GESCHENK_PRUEFUNG_TEXT : GESCHENK_UNBESTAETIGT_TEXT}
+          </Text>
+        ) : null}
+        {empfangen && stand === "confirmed" ? (
           <Pressable
             testID={`gift-thanks-${msg.id}`}
             accessibilityRole="button"
@@ -80,6 +88,8 @@ const styles = StyleSheet.create({
   blase: { maxWidth: "78%", borderWidth: 1, borderColor: "#e0a800", borderRadius: 16, padding: 10, gap: 6 },
   empfangen: { backgroundColor: "#fdf0cf", borderBottomLeftRadius: 4 },
   gesendet: { backgroundColor: "#fbe3a0", borderBottomRightRadius: 4 },
+  unbestaetigt: { backgroundColor: "#ecebe6", borderColor: "#9a968a", borderStyle: "dashed" },
+  stand: { color: "#3a2c00", fontSize: 12.5 },
   text: { color: "#3a2c00", fontWeight: "700", fontSize: 14.5 },
   knopf: {
     alignSelf: "flex-start",

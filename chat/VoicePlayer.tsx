@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type GestureResponderEvent, Pressable, StyleSheet, Text, View } from "react-native";
 import { useT } from "../app/base/i18n";
-import { blobAbs } from "../app/persist/mediaFiles";
+import { blobAbs } from "../app/persist/mediaPaths";
 import type { Theme } from "../app/base/theme";
 import { klangLaden, wiedergabeVorbereiten } from "../platform/audio";
 import type { Klang } from "../platform/audio.types";

@@ -1,6 +1,7 @@
 // The strips between header and composer: the running paid chat, the pinned
 // message and the reply target.
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { isolateName } from "../app/base/unicodeText";
 import { useT } from "../app/base/i18n";
 import type { Theme } from "../app/base/theme";
 import type { ChatMessage, PinnedMessage } from "../app/state/types";
@@ -55,7 +56,7 @@ export function PinnedBanner({
 
 /** "Dich" for an own target, else the peer's name. */
 export function antwortAn(target: ChatMessage, myUid: string | null, peerName: string): string {
-  return "↩️ Antwort an " + (myUid && target.fromUid === myUid ? "Dich" : peerName);
+  return "↩️ Antwort an " + (myUid && target.fromUid === myUid ? "Dich" : isolateName(peerName));
 }
 
 export function ReplyBar({

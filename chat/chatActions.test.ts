@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
-import { peerKeysZuruecksetzen } from "../messaging/ws";
+import { peerKeysZuruecksetzen } from "../messaging/keys/peerKeys";
 import {
   ablaufSetzen,
   bearbeitungSpeichern,

@@ -12,11 +12,14 @@
 // they write synchronously, so the open socket checked right before the call is
 // the one that carries the frame.
 import { t } from "../app/base/i18n";
+import { isBlankText } from "../app/base/unicodeText";
 import { mitEintrag, ohneEintrag, useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
+import { ownUid } from "../app/state/selectors";
 import { FRAME } from "../messaging/frames";
 import { eigenerText } from "../messaging/send";
-import { peerKeys, ws } from "../messaging/ws";
+import { peerKeys } from "../messaging/keys/peerKeys";
+import { ws } from "../messaging/ws";
 import { Alert, type AlertButton } from "../platform/alert";
 import { istSteuerText } from "./controlBody";
 // Removals also leave the server archive, so they do not come back on another device.
@@ -46,10 +49,6 @@ function chatNachrichten(uid: string): ChatMessage[] {
   return eintragVon(useStore.getState().messages, uid) ?? [];
 }
 
-function eigeneUid(): string | null {
-  return useStore.getState().user?.id ?? null;
-}
-
 // ---------------------------------------------------------------------------
 // Sending
 
@@ -68,7 +67,7 @@ export interface TextAuftrag {
  * the peer's key (the engine's outbox sends it when a key arrives).
  */
 export function textVerschicken(a: TextAuftrag): { ok: boolean; msgId: string } | null {
-  const me = eigeneUid();
+  const me = ownUid();
   if (!me) return null;
   const r = ws.sendText(a.uid, a.text, a.replyTo);
   const now = new Date();
@@ -92,7 +91,7 @@ export function textVerschicken(a: TextAuftrag): { ok: boolean; msgId: string } 
 
 /** Sends and records a control body (poll vote, sticker, …): no reply, no disappearing time. */
 export function steuerSenden(uid: string, body: string): boolean {
-  const me = eigeneUid();
+  const me = ownUid();
   if (!me) return false;
   const r = ws.sendText(uid, body);
   useStore.getState().addMessage(uid, eigenerText(me, body, r));
@@ -129,7 +128,7 @@ export function loeschenFuerAlle(
 
 /** The selection bar's delete: asks how far, then calls `fertig` when the selection may end. */
 export function mehrfachLoeschenFragen(uid: string, ids: readonly string[], fertig: () => void): void {
-  const me = eigeneUid();
+  const me = ownUid();
   const list = chatNachrichten(uid);
   const own: ChatMessage[] = [];
   for (const id of ids) {
@@ -172,7 +171,7 @@ export type SpeicherErgebnis = "gespeichert" | "nichts" | "nicht-gesendet";
  */
 export function bearbeitungSpeichern(uid: string, m: ChatMessage, editText: string): SpeicherErgebnis {
   const text = editText.trim();
-  if (!text || !m.msgId || istSteuerText(m.body)) return "nichts";
+  if (isBlankText(text) || !m.msgId || istSteuerText(m.body)) return "nichts";
   if (!ws.offen) {
     nichtGesendet(FOLGE.bearbeiten);
     return "nicht-gesendet";
@@ -193,7 +192,7 @@ export function bearbeitungSpeichern(uid: string, m: ChatMessage, editText: stri
  * sheet's copy, so a peer's reaction that came in meanwhile is kept.
  */
 export function reagieren(uid: string, m: ChatMessage, emoji: string): boolean {
-  const me = eigeneUid();
+  const me = ownUid();
   if (!me) return false;
   const key = m.msgId || m.id;
   const current = chatNachrichten(uid).find((x) => x.msgId === key || x.id === key) ?? m;

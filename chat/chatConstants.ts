@@ -9,13 +9,37 @@
  */
 export const URL_PATTERN = /https?:\/\/\S+/;
 
+// Letters with their combining marks, and digits: what words and numbers are made of.
+const WORTZEICHEN = String.raw`[\p{L}\p{M}\p{N}]`;
+
+/**
+ * A marker that counts as one: not between two word characters, so 2*3*4 and
+ * snake_case stay plain. An underscore beside another is no marker either: a
+ * name such as __init__ would otherwise open a run with its last underscore.
+ */
+function marke(zeichen: string): string {
+  const einzeln = `(?:(?<!${WORTZEICHEN})${zeichen}|${zeichen}(?!${WORTZEICHEN}))`;
+  return zeichen === "_" ? `(?<!_)${einzeln}(?!_)` : einzeln;
+}
+
+function lauf(zeichen: string, ausser: string): string {
+  return `${marke(zeichen)}[^${ausser}\\n]+${marke(zeichen)}`;
+}
+
 /**
  * Every inline markup run: *bold*, _italic_, ~struck~, `mono` (no line feed
  * and no marker inside), or a mention "@" + word characters and German umlauts.
- * Global; callers that scan must copy it (see `fmtText`) rather than share its
- * `lastIndex`.
+ * A marker character with a letter or digit on both sides is part of the word
+ * and no marker (nor is an "@" that follows one, as in an e-mail address).
+ * Global; callers that scan must copy it with its flags (see `fmtText`) rather
+ * than share its `lastIndex`.
  */
-export const FORMAT_PATTERN = /\*[^*\n]+\*|_[^_\n]+_|~[^~\n]+~|`[^`\n]+`|@[A-Za-z0-9_äöüÄÖÜß]+/g;
+export const FORMAT_PATTERN = new RegExp(
+  [lauf("\\*", "*"), lauf("_", "_"), lauf("~", "~"), lauf("`", "`"), `(?<!${WORTZEICHEN})@[A-Za-z0-9_äöüÄÖÜß]+`].join(
+    "|",
+  ),
+  "gu",
+);
 
 /** The `preview` object of the link-preview endpoint; every field may be missing. */
 export interface LinkPreviewData {

@@ -7,6 +7,7 @@ import { useStore } from "../app/state/store";
 import { setGeolocation } from "../platform/geolocation";
 import { FesteGeolocation } from "../platform/geolocation.memory";
 import { parseControlBody, stimmeBody, umfrageBody } from "./controlBody";
+import { bilderVergessen } from "./peerPictures";
 import {
   buehneVorbereiten,
   chatZeigen,
@@ -195,5 +196,19 @@ describe("the media gallery", () => {
     await tippen("gallery-item-g");
     expect(eigene()).toEqual([{ art: "G", url: "https://dienst.test/api/gif/herz.gif" }]);
     expect(hat("gallery-sheet")).toBe(false);
+  });
+
+  it("draws the service's catalogue GIF and names a GIF of another host by its host, loading nothing from there", async () => {
+    bilderVergessen();
+    setzeNachrichten(PEER, [
+      nachricht({ id: "eigen", body: "\u0001G\u0001http://dienst.test/api/gif/herz.gif" }),
+      nachricht({ id: "fremd", body: "\u0001G\u0001https://gif.test/spion.gif" }),
+    ]);
+    await offen();
+    await tippen("chat-gallery");
+    expect(id("gallery-item-eigen").innerHTML).toContain("http://dienst.test/api/gif/herz.gif");
+    await waitFor(() => expect(id("gallery-item-fremd").textContent).toContain("gif.test"));
+    expect(id("gallery-sheet").innerHTML).not.toContain("spion.gif");
+    expect(dienst.anfragen.filter((a) => a.pfad === "/api/bild")).toHaveLength(1);
   });
 });

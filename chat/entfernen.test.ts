@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../app/state/types";
 import { MemorySecureStorage } from "../platform/secureStore";
+import { type ArchivModule, archivModule } from "../messaging/testing/archivModule";
 import { MemoryStorage } from "../platform/storage.memory";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
 
@@ -18,8 +19,8 @@ afterAll(() => srv.stop());
 
 interface Geraet {
   store: typeof import("../app/state/store");
-  archiv: typeof import("../messaging/archiv");
-  persistence: typeof import("../app/persist/persistence");
+  archiv: ArchivModule;
+  maintenance: typeof import("../app/persist/historyMaintenance");
   entfernen: typeof import("./entfernen");
   aktionen: typeof import("./messageActions");
   alert: typeof import("../platform/alert");
@@ -36,21 +37,22 @@ async function geraet(user: TestUser, sec: MemorySecureStorage): Promise<Geraet>
   await (await import("../messaging/crypto")).initCrypto();
   const api = await import("../app/base/api");
   const store = await import("../app/state/store");
-  const persistence = await import("../app/persist/persistence");
-  const archiv = await import("../messaging/archiv");
+  const maintenance = await import("../app/persist/historyMaintenance");
+  (await import("../app/boot/wiring")).wire();
+  const archiv = await archivModule();
   api.setAuth(user.token, user.id);
   store.useStore.setState({ user: { id: user.id, name: user.name }, messages: {} });
   expect(await archiv.archivOeffnen(user.id)).not.toBe("wartet");
   return {
     store,
     archiv,
-    persistence,
+    maintenance,
     entfernen: await import("./entfernen"),
     aktionen: await import("./messageActions"),
     alert: await import("../platform/alert"),
     chat: (key) => store.useStore.getState().messages[key] ?? [],
     holen: async (full = false) => {
-      await archiv.archivAbholen(persistence.archivEinfuegenViele, full);
+      await archiv.archivAbholen(maintenance.archivEinfuegenViele, full);
     },
   };
 }

@@ -4,7 +4,7 @@
 // one. The peers' copies are a matter of `msg_delete`, not of this module.
 import { logCrash } from "../app/base/crashlog";
 import { useStore } from "../app/state/store";
-import { archivLoeschen } from "../messaging/archiv";
+import { archivLoeschen } from "../messaging/archiv/filing";
 
 /** Removes the messages with these ids (or msgIds) here and files their tombstones. */
 export function nachrichtenEntfernen(uid: string, ids: readonly string[]): void {

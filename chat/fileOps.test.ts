@@ -5,10 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
 
 import * as crashlog from "../app/base/crashlog";
-// The store first: loaded through the media store, the side data would meet
-// the persistence half-loaded in this runner.
 import { useStore } from "../app/state/store";
-import { saveBlob } from "../app/persist/mediaFiles";
+import { saveBlob } from "../app/persist/mediaBlobs";
 import type { ChatMessage } from "../app/state/types";
 import { toB64 } from "../messaging/primitives/b64";
 import { anhangAblegen } from "../messaging/send";
@@ -57,7 +55,7 @@ const downloads = () => b.fs.allFiles().filter((p) => p.startsWith("/downloads/"
 
 /** A received file that lives only in the attachment store. */
 async function nurImAnhang(data: Uint8Array, fileName: string): Promise<ChatMessage> {
-  const up = await anhangAblegen(data, "application/pdf", fileName);
+  const up = await anhangAblegen(data, "application/pdf");
   const m = nachricht({
     id: "f_1",
     type: "file",

@@ -4,7 +4,8 @@
 // (`fileB64`); `dateiPfadBesorgen` tries them in that order, and a file fetched
 // from the service stays on the device as the message's own media file.
 import { logCrash } from "../app/base/crashlog";
-import { blobPfadAufloesen, saveBlob } from "../app/persist/mediaFiles";
+import { blobPfadAufloesen } from "../app/persist/mediaPaths";
+import { saveBlob } from "../app/persist/mediaBlobs";
 import { useStore } from "../app/state/store";
 import type { ChatMessage, MessagePatch } from "../app/state/types";
 import { anhangUnlesbar, containerHerunterladen } from "../messaging/medienContainer";

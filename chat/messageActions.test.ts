@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() }));
 
 import { isChatLocked, setChatPin } from "../app/persist/chatLock";
-import { blobDa, saveBlob } from "../app/persist/mediaFiles";
+import { blobDa } from "../app/persist/mediaPaths";
+import { saveBlob } from "../app/persist/mediaBlobs";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { fromB64, toB64 } from "../messaging/primitives/b64";

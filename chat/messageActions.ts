@@ -4,16 +4,20 @@
 // viewer's closing, and the overflow menu's block, report and lock removal.
 // Everything acts on the open chat `uid`.
 import { removeChatLock } from "../app/persist/chatLock";
+import { isolateName } from "../app/base/unicodeText";
 import { submitReport } from "../app/base/api";
 import { t } from "../app/base/i18n";
-import { deleteBlob, isOwnBlob, readBlob, saveBlob } from "../app/persist/mediaFiles";
+import { deleteBlob, readBlob, saveBlob } from "../app/persist/mediaBlobs";
+import { isOwnBlob } from "../app/persist/mediaPaths";
 import { fadenAbgeben } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import type { ChatMessage, Contact } from "../app/state/types";
+import { ownUid } from "../app/state/selectors";
 import { fromB64Schonend } from "../messaging/primitives/b64";
 import { blockUser, unblockUser } from "../messaging/blockList";
 import { eigenerText, neueMsgId } from "../messaging/send";
-import { peerKeys, ws } from "../messaging/ws";
+import { peerKeys } from "../messaging/keys/peerKeys";
+import { ws } from "../messaging/ws";
 import { Alert, type AlertButton } from "../platform/alert";
 import { clipboard } from "../platform/clipboard";
 import { anheften, FOLGE, loeschenFuerAlle, markierenUmschalten, reagieren } from "./chatActions";
@@ -23,10 +27,6 @@ import { type DateiArt, dateiZustellenUndMelden, erneutSendbar, erneutSenden } f
 import { eintragVon } from "./useChatState";
 
 export { nachrichtenEntfernen } from "./entfernen";
-
-function eigeneUid(): string | null {
-  return useStore.getState().user?.id ?? null;
-}
 
 export const KOPIEREN_FEHLGESCHLAGEN = "Der Text konnte nicht kopiert werden.";
 export const ERNEUT_SENDEN = "Erneut senden";
@@ -129,7 +129,7 @@ export function istMarkiert(starred: readonly { msgId: string }[], m: ChatMessag
 
 /** Sets the emoji as the user's reaction, or removes it when it is the current one. */
 export function react(uid: string, m: ChatMessage, emoji: string): boolean {
-  if (!eigeneUid()) return false;
+  if (!ownUid()) return false;
   return reagieren(uid, m, emoji);
 }
 
@@ -163,7 +163,7 @@ export function resend(uid: string, m: ChatMessage): Promise<boolean> {
  * come back on another device of the user.
  */
 export function deleteOne(uid: string, m: ChatMessage): void {
-  const me = eigeneUid();
+  const me = ownUid();
   const buttons: AlertButton[] = [
     { text: t("chat.deleteForMeOnly"), onPress: () => nachrichtenEntfernen(uid, [m.id]) },
   ];
@@ -210,7 +210,7 @@ export function kontaktName(c: Pick<Contact, "id" | "name" | "username">): strin
 }
 
 function weitergeleitetAlert(name: string): void {
-  Alert.alert("↪️ " + t("chat.forwardedTitle"), t("chat.forwardedTo", { name }));
+  Alert.alert("↪️ " + t("chat.forwardedTitle"), t("chat.forwardedTo", { name: isolateName(name) }));
 }
 
 /**
@@ -221,7 +221,7 @@ function weitergeleitetAlert(name: string): void {
  * again, and a forward that arrived later as well would come twice.
  */
 export async function forwardTo(contact: Contact, m: ChatMessage): Promise<void> {
-  const me = eigeneUid();
+  const me = ownUid();
   if (!me) return;
   const name = contact.name || contact.username || t("chat.unknownContact");
   if (!DATEI_TYPEN.has(m.type)) {
@@ -303,17 +303,21 @@ export function toggleBlock(uid: string, name: string, blocked: boolean, setBloc
     return;
   }
   const titel = t("moderation.block.title");
-  Alert.alert(name + " " + titel.toLowerCase() + "?", t("moderation.block.confirm"), [
+  Alert.alert(isolateName(name) + " " + titel.toLowerCase() + "?", t("moderation.block.confirm"), [
     { text: t("common.cancel"), style: "cancel" },
     { text: titel, style: "destructive", onPress: () => void blockUser(uid).then(() => setBlocked(true)) },
   ]);
 }
 
 export function openReport(uid: string, name: string): void {
-  Alert.alert(name + " " + t("moderation.report.title").toLowerCase(), t("moderation.report.reasonPrompt"), [
-    ...REPORT_REASONS.map((r) => ({ text: t(r.key), onPress: () => void doReport(uid, r.reason) })),
-    { text: t("common.cancel"), style: "cancel" as const },
-  ]);
+  Alert.alert(
+    isolateName(name) + " " + t("moderation.report.title").toLowerCase(),
+    t("moderation.report.reasonPrompt"),
+    [
+      ...REPORT_REASONS.map((r) => ({ text: t(r.key), onPress: () => void doReport(uid, r.reason) })),
+      { text: t("common.cancel"), style: "cancel" as const },
+    ],
+  );
 }
 
 export async function doReport(uid: string, reason: string): Promise<boolean> {

@@ -19,15 +19,6 @@ describe("formatRuns", () => {
         ["mono", "code"],
       ],
     ],
-    // no word boundary needed
-    [
-      "a_b_c",
-      [
-        ["plain", "a"],
-        ["italic", "b"],
-        ["plain", "c"],
-      ],
-    ],
     [
       "2 * 3 * 4",
       [
@@ -46,24 +37,99 @@ describe("formatRuns", () => {
         ["plain", "!"],
       ],
     ],
-    [
-      "vudi@mail.ch",
-      [
-        ["plain", "vudi"],
-        ["mention", "@mail"],
-        ["plain", ".ch"],
-      ],
-    ],
     // a marker pair cannot span a line feed
     ["*a\nb*", [["plain", "*a\nb*"]]],
     ["**", [["plain", "**"]]],
     ["@ allein", [["plain", "@ allein"]]],
     // the first pattern that matches at a position wins, then the scan goes on after it
     [
-      "_a*b_c*",
+      "_a*b_ c*",
       [
         ["italic", "a*b"],
-        ["plain", "c*"],
+        ["plain", " c*"],
+      ],
+    ],
+  ])("%j", (text, erwartet) => {
+    expect(formatRuns(text)?.map((l) => [l.art, l.text])).toEqual(erwartet);
+  });
+
+  // A marker character with a letter or digit on both sides belongs to the word.
+  it.each([
+    ["snake_case_name", [["plain", "snake_case_name"]]],
+    ["mein_datei_name.txt", [["plain", "mein_datei_name.txt"]]],
+    ["2*3*4 = 24", [["plain", "2*3*4 = 24"]]],
+    ["__init__.py", [["plain", "__init__.py"]]],
+    ["snake__case und __main__", [["plain", "snake__case und __main__"]]],
+    ["a_b_c", [["plain", "a_b_c"]]],
+    ["vudi@mail.ch", [["plain", "vudi@mail.ch"]]],
+    ["über_größe", [["plain", "über_größe"]]],
+    ["e\u0301_a_b", [["plain", "e\u0301_a_b"]]],
+    ["x~y~z und a`b`c", [["plain", "x~y~z und a`b`c"]]],
+    // between words, with blanks or punctuation beside them, the markers work as before
+    [
+      "das ist *fett*, _kursiv_, ~durch~ und `code`.",
+      [
+        ["plain", "das ist "],
+        ["bold", "fett"],
+        ["plain", ", "],
+        ["italic", "kursiv"],
+        ["plain", ", "],
+        ["strike", "durch"],
+        ["plain", " und "],
+        ["mono", "code"],
+        ["plain", "."],
+      ],
+    ],
+    [
+      "(*a*) „_b_“ *zwei Wörter*",
+      [
+        ["plain", "("],
+        ["bold", "a"],
+        ["plain", ") „"],
+        ["italic", "b"],
+        ["plain", "“ "],
+        ["bold", "zwei Wörter"],
+      ],
+    ],
+    // a marker inside a word cannot open or close a run, so none forms there
+    ["*fett*er Text", [["plain", "*fett*er Text"]]],
+    [
+      "*datei_name.txt* und _x*y_z*",
+      [
+        ["bold", "datei_name.txt"],
+        ["plain", " und _x*y_z*"],
+      ],
+    ],
+    [
+      "mein_datei_name.txt und _kursiv_",
+      [
+        ["plain", "mein_datei_name.txt und "],
+        ["italic", "kursiv"],
+      ],
+    ],
+    // the last underscore of a name opens no run that a later marker would close
+    [
+      "__init__.py, dann _kursiv_",
+      [
+        ["plain", "__init__.py, dann "],
+        ["italic", "kursiv"],
+      ],
+    ],
+    // doubled stars and tildes keep their old reading
+    [
+      "**fett**",
+      [
+        ["plain", "*"],
+        ["bold", "fett"],
+        ["plain", "*"],
+      ],
+    ],
+    [
+      "Hallo @Jürg_2, schreib an vudi@mail.ch",
+      [
+        ["plain", "Hallo "],
+        ["mention", "@Jürg_2"],
+        ["plain", ", schreib an vudi@mail.ch"],
       ],
     ],
   ])("%j", (text, erwartet) => {

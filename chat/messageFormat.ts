@@ -26,7 +26,7 @@ export function formatRuns(text: string): Lauf[] | null {
   const laeufe: Lauf[] = [];
   let pos = 0;
   // A copy: the shared pattern is global and its lastIndex must not leak between callers.
-  for (const m of text.matchAll(new RegExp(FORMAT_PATTERN.source, "g"))) {
+  for (const m of text.matchAll(new RegExp(FORMAT_PATTERN.source, FORMAT_PATTERN.flags))) {
     const start = m.index ?? 0;
     if (start > pos) laeufe.push({ art: "plain", text: text.slice(pos, start) });
     const art = ART_VON[m[0][0]];

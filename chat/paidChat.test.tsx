@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useStore } from "../app/state/store";
-import { START_FEHLER_TEXT } from "./premium";
+import { GEBUEHR_NICHT_GESENDET, GEBUEHR_UNBESTAETIGT, START_FEHLER_TEXT } from "./premium";
 import {
   buehneVorbereiten,
   chatZeigen,
@@ -170,6 +170,21 @@ describe("the charge of each text", () => {
     expect(eigeneTexte()).toEqual([]);
     expect(composer()).toBe("Teuer");
     dialogKnopf("Abbrechen");
+  });
+
+  it.each([
+    ["an answer that does not say the charge was taken", {}, GEBUEHR_UNBESTAETIGT],
+    ["the service's refusal", { ok: false, error: "Sitzung gesperrt" }, "Sitzung gesperrt"],
+  ])("keeps a text back on %s and gives it back with the reason", async (_name, antwort, grund) => {
+    abrechnung.nachricht = [antwort];
+    await offen();
+    bezahlt();
+    await senden("Gratis?");
+    await waitFor(() => expect(dialoge()).toHaveLength(1));
+    expect(dialoge()[0]).toEqual({ title: "Premium-Chat", message: grund + " " + GEBUEHR_NICHT_GESENDET });
+    expect(eigeneTexte()).toEqual([]);
+    expect(composer()).toBe("Gratis?");
+    expect(useStore.getState().premiumChat.active).toBe(true);
   });
 
   it("lets the text go and ends the paid chat when the service stopped the session", async () => {

@@ -5,15 +5,20 @@ import type { WsFrame } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import { currentDialogs, dismissDialog } from "../platform/alert";
 import { configure } from "../platform/settings";
+import de from "../service/i18n/de.json";
 import { gutschreiben } from "../service/routes/wallet";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
 import {
   fetchChatConfig,
   GEBUEHR_FRIST_MS,
+  GEBUEHR_NICHT_GESENDET,
+  GEBUEHR_OHNE_ANTWORT,
+  GEBUEHR_UNBESTAETIGT,
   ladePremiumKunden,
   paidChatGate,
   premiumChatGuard,
   premiumChatStart,
+  premiumGebuehr,
   premiumSwitchAntwort,
   START_FEHLER_TEXT,
   zustimmungAblehnen,
@@ -36,7 +41,7 @@ beforeEach(() => {
     frames.push(f);
     return true;
   });
-  useStore.setState({ premiumChat: PREMIUM_CHAT_LEER, premiumKunden: {} });
+  useStore.setState({ premiumChat: PREMIUM_CHAT_LEER, premiumKunden: {}, i18nStrings: de.strings });
   for (const d of currentDialogs()) dismissDialog(d.id);
 });
 afterEach(() => {
@@ -91,51 +96,74 @@ describe("a provider's terms", () => {
 });
 
 describe("the charge of each text", () => {
+  const GENOMMEN = { ok: true };
+
   it("asks nothing while no paid chat with this provider runs", async () => {
     const { anbieter } = await paar();
     const holt = vi.fn();
     vi.stubGlobal("fetch", holt);
-    expect(await premiumChatGuard(anbieter.id)).toBe(true);
+    expect(await premiumGebuehr(anbieter.id)).toEqual(GENOMMEN);
     useStore.getState().setPremiumChat("u_anderer", "s", 1);
-    expect(await premiumChatGuard(anbieter.id)).toBe(true);
+    expect(await premiumGebuehr(anbieter.id)).toEqual(GENOMMEN);
     expect(holt).not.toHaveBeenCalled();
   });
 
-  it("lets the free text go, charges the next and refuses one the balance cannot pay", async () => {
+  it("lets the free text go, charges the next and refuses one the balance cannot pay, offering the top-up", async () => {
     const { kunde, anbieter } = await paar({ isEnabled: true, perMsgPrice: 2, freeMsgCount: 1 });
     gutschreiben(srv.db, kunde.id, 300);
     const start = await premiumChatStart(anbieter.id);
     expect(start).toEqual({ sessionId: expect.any(String), freeMsgLeft: 1 });
     useStore.getState().setPremiumChat(anbieter.id, start!.sessionId, 2);
-    expect([await premiumChatGuard(anbieter.id), await premiumChatGuard(anbieter.id)]).toEqual([true, true]);
-    expect(await premiumChatGuard(anbieter.id)).toBe(false);
+    expect([await premiumGebuehr(anbieter.id), await premiumGebuehr(anbieter.id)]).toEqual([GENOMMEN, GENOMMEN]);
+    expect(await premiumGebuehr(anbieter.id)).toEqual({ ok: false, zahlung: true });
     expect(useStore.getState().premiumChat.active).toBe(true);
+
+    expect(await premiumChatGuard(anbieter.id)).toBe(false);
+    expect(currentDialogs().map((d) => [d.message, d.buttons?.map((b) => b.text)])).toEqual([
+      ["Dein Guthaben reicht für diese Nachricht nicht aus.", ["Abbrechen", "Token aufladen"]],
+    ]);
   });
 
   it("ends the paid chat here when the service stopped the session, and lets the text go", async () => {
     const { anbieter } = await paar();
     useStore.getState().setPremiumChat(anbieter.id, "pcs_unbekannt", 2);
-    expect(await premiumChatGuard(anbieter.id)).toBe(true);
+    expect(await premiumGebuehr(anbieter.id)).toEqual(GENOMMEN);
     expect(useStore.getState().premiumChat).toEqual(PREMIUM_CHAT_LEER);
   });
 
-  it("lets the text go when the charge fails, and gives up on a charge that does not answer in time", async () => {
+  // A charge that did not answer "taken" keeps the text back: else breaking the request would make the chat free.
+  it.each([
+    ["no answer", async () => Promise.reject(new TypeError("fetch failed")), GEBUEHR_OHNE_ANTWORT],
+    ["a page instead of an answer", async () => new Response("<html>", { status: 502 }), GEBUEHR_OHNE_ANTWORT],
+    [
+      "the service's refusal",
+      async () => Response.json({ error: "Sitzung gesperrt" }, { status: 500 }),
+      "Sitzung gesperrt",
+    ],
+    ["an answer that does not say taken", async () => Response.json({}), GEBUEHR_UNBESTAETIGT],
+  ])("keeps the text back on %s, with the reason", async (_name, antwort, grund) => {
     useStore.getState().setPremiumChat("u_p", "s1", 1);
-    vi.stubGlobal("fetch", async () => new Response("<html>", { status: 502 }));
-    expect(await premiumChatGuard("u_p")).toBe(true);
+    vi.stubGlobal("fetch", antwort);
+    expect(await premiumGebuehr("u_p")).toEqual({ ok: false, zahlung: false, grund });
+    expect(await premiumChatGuard("u_p")).toBe(false);
+    expect(currentDialogs().map((d) => d.message)).toEqual([grund + " " + GEBUEHR_NICHT_GESENDET]);
+    expect(useStore.getState().premiumChat.active).toBe(true);
+  });
 
+  it("gives up on a charge that does not answer in time, and keeps the text back", async () => {
+    useStore.getState().setPremiumChat("u_p", "s1", 1);
     vi.useFakeTimers();
     vi.stubGlobal(
       "fetch",
       (_url: string, init: RequestInit) =>
         new Promise((_r, reject) => init.signal?.addEventListener("abort", () => reject(init.signal?.reason))),
     );
-    let antwort: boolean | null = null;
-    void premiumChatGuard("u_p").then((a) => (antwort = a));
+    let antwort: unknown = null;
+    void premiumGebuehr("u_p").then((a) => (antwort = a));
     await vi.advanceTimersByTimeAsync(GEBUEHR_FRIST_MS - 1);
     expect(antwort).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(antwort).toBe(true);
+    expect(antwort).toEqual({ ok: false, zahlung: false, grund: GEBUEHR_OHNE_ANTWORT });
   });
 });
 

@@ -2,11 +2,14 @@
 // consenting, the charge of each composer text, the answer to a provider's
 // request and the provider's list of customers. Every operation reports by
 // its result and never throws; the service keeps balances and sessions.
-import { authHeaders, FRIST_STANDARD_MS, fetchMitFrist, getBase, getUid } from "../app/base/api";
+import { authHeaders, FRIST_STANDARD_MS, fetchMitFrist, getBase } from "../app/base/api";
+import { t as textVon } from "../app/base/i18n";
 import { useStore } from "../app/state/store";
+import { ownUid } from "../app/state/selectors";
 import { FRAME } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import { Alert } from "../platform/alert";
+import { openUrl } from "../platform/openUrl";
 import type { PaidChatOffer } from "./useChatState";
 
 export const CHAT_SESSION_PFAD = "/api/premium/chat-session";
@@ -19,6 +22,9 @@ export const KUNDEN_PFAD = "/api/premium/kunden";
 export const GEBUEHR_FRIST_MS = FRIST_STANDARD_MS;
 
 export const START_FEHLER_TITEL = "Bezahlter Chat";
+export const GEBUEHR_OHNE_ANTWORT = "Der Dienst hat auf die Abbuchung nicht geantwortet.";
+export const GEBUEHR_UNBESTAETIGT = "Der Dienst hat die Abbuchung nicht bestätigt.";
+export const GEBUEHR_NICHT_GESENDET = "Die Nachricht wurde nicht gesendet und steht wieder im Eingabefeld.";
 export const START_FEHLER_TEXT =
   "Der bezahlte Chat liess sich nicht starten. Es wurde nichts gesendet und nichts verrechnet. Bitte versuche es später noch einmal.";
 
@@ -67,10 +73,6 @@ function zahl(v: unknown, standard: number): number {
   return typeof v === "number" && Number.isFinite(v) ? v : standard;
 }
 
-function eigeneUid(): string | null {
-  return getUid() ?? null;
-}
-
 export async function fetchChatConfig(premiumUid: string): Promise<PaidChatConfig | null> {
   const r = await anfrage(`${CHAT_SESSION_PFAD}?premiumUid=${encodeURIComponent(premiumUid)}`);
   if (!r?.ok || r.body?.isEnabled !== true) return null;
@@ -83,33 +85,63 @@ export async function fetchChatConfig(premiumUid: string): Promise<PaidChatConfi
 }
 
 export async function premiumChatStart(premiumUid: string): Promise<{ sessionId: string; freeMsgLeft: number } | null> {
-  const r = await post(CHAT_SESSION_PFAD, { action: "start", premiumUid, customerUid: eigeneUid() });
+  const r = await post(CHAT_SESSION_PFAD, { action: "start", premiumUid, customerUid: ownUid() });
   const sessionId = r?.body?.sessionId;
   if (!r?.ok || typeof sessionId !== "string" || !sessionId) return null;
   const session = r.body?.session as Record<string, unknown> | undefined;
   return { sessionId, freeMsgLeft: zahl(session?.freeMsgLeft, 0) };
 }
 
+/** The charge of one composer text: taken (or none due), refused for want of tokens, or failed with its reason. */
+export type GebuehrErgebnis =
+  | { ok: true }
+  | { ok: false; zahlung: true }
+  | { ok: false; zahlung: false; grund: string };
+
 /**
- * Before each composer text: false when the text must not be sent (the
- * service asks for payment). Only a running paid chat with this provider is
- * charged. A stopped session ends the paid chat here and lets the text go; a
- * charge that fails or runs out of time lets it go too.
+ * The charge before each composer text. Only a running paid chat with this
+ * provider is charged, and the text may go only once the service answered
+ * that it took the charge: a charge that fails, runs out of time or answers
+ * anything else keeps the text back, or a paid chat could be used for free by
+ * breaking the request. A stopped session ends the paid chat here; that text
+ * is not charged.
  */
-export async function premiumChatGuard(premiumUid: string): Promise<boolean> {
+export async function premiumGebuehr(premiumUid: string): Promise<GebuehrErgebnis> {
   const pc = useStore.getState().premiumChat;
-  if (!pc.active || pc.uid !== premiumUid) return true;
+  if (!pc.active || pc.uid !== premiumUid) return { ok: true };
   const r = await post(
     CHAT_SESSION_PFAD,
-    { action: "message", premiumUid, customerUid: eigeneUid(), sessionId: pc.sessionId ?? "", messageType: "text" },
+    { action: "message", premiumUid, customerUid: ownUid(), sessionId: pc.sessionId ?? "", messageType: "text" },
     GEBUEHR_FRIST_MS,
   );
-  if (!r?.body) return true;
+  if (!r?.body) return { ok: false, zahlung: false, grund: GEBUEHR_OHNE_ANTWORT };
   if (r.body.sessionStopped === true) {
     useStore.getState().clearPremiumChat();
-    return true;
+    return { ok: true };
   }
-  return !(r.body.requiresPayment === true || r.body.popupNeeded === true);
+  if (r.body.requiresPayment === true || r.body.popupNeeded === true) return { ok: false, zahlung: true };
+  if (r.ok && r.body.ok === true) return { ok: true };
+  const fehler = r.body.error;
+  return { ok: false, zahlung: false, grund: typeof fehler === "string" && fehler ? fehler : GEBUEHR_UNBESTAETIGT };
+}
+
+/**
+ * Before each composer text: true when it may go. When it may not, the user
+ * is told why: a balance that cannot pay offers the top-up, a failed charge
+ * names its reason.
+ */
+export async function premiumChatGuard(premiumUid: string): Promise<boolean> {
+  const r = await premiumGebuehr(premiumUid);
+  if (r.ok) return true;
+  if (r.zahlung) {
+    Alert.alert(textVon("chat.premiumChatTitle"), textVon("chat.premiumChatInsufficientTokens"), [
+      { text: textVon("common.cancel"), style: "cancel" },
+      { text: textVon("call.topUpTokens"), onPress: () => openUrl(getBase() + "/dashboard/buy-tokens") },
+    ]);
+  } else {
+    Alert.alert(textVon("chat.premiumChatTitle"), r.grund + " " + GEBUEHR_NICHT_GESENDET);
+  }
+  return false;
 }
 
 /**
@@ -122,7 +154,7 @@ export async function premiumSwitchAntwort(sessionId: string, premiumUid: string
   const r = await post(CHAT_SESSION_PFAD, {
     action: aktiv ? "switch_accept" : "switch_decline",
     premiumUid,
-    customerUid: eigeneUid(),
+    customerUid: ownUid(),
     sessionId,
   });
   const ok = !!r?.ok;

@@ -3,7 +3,7 @@
 // view-once, annotations or a self copy; a GIF and a media-centre share go
 // out as their control body.
 import { t } from "../app/base/i18n";
-import { readBlob } from "../app/persist/mediaFiles";
+import { readBlob } from "../app/persist/mediaBlobs";
 import { fadenAbgeben } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";

@@ -4,6 +4,7 @@ import { useStore } from "../app/state/store";
 import { currentDialogs, dismissDialog } from "../platform/alert";
 import { configure } from "../platform/settings";
 import de from "../service/i18n/de.json";
+import { makeFriends } from "../service/accounts";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
 import {
   anrufeMit,
@@ -90,6 +91,9 @@ describe("against the service", () => {
     anna = await srv.account("anna", "Anna");
     ben = await srv.account("ben", "Ben");
     cleo = await srv.account("cleo", "Cleo");
+    // Calls are agreed between friends.
+    makeFriends(srv.db, anna.id, ben.id);
+    makeFriends(srv.db, anna.id, cleo.id);
     configure({ baseUrl: srv.url });
     useStore.setState({ i18nStrings: de.strings });
   });

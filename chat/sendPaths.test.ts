@@ -7,7 +7,7 @@ vi.mock("../app/base/crashlog", () => ({ logCrash: vi.fn(), logDauer: vi.fn() })
 
 import * as crashlog from "../app/base/crashlog";
 import { useStore } from "../app/state/store";
-import { archivOeffnen } from "../messaging/archiv";
+import { archivOeffnen } from "../messaging/archiv/opening";
 import { fromB64, toB64 } from "../messaging/primitives/b64";
 import { anhangHolen, INLINE_MAX_BYTES } from "../messaging/send";
 import { ws } from "../messaging/ws";

@@ -14,14 +14,18 @@
 // turns up or nothing could be written, and can then be sent again.
 import { logCrash } from "../app/base/crashlog";
 import { t } from "../app/base/i18n";
-import { endungFuerMime, readBlob, saveBlob } from "../app/persist/mediaFiles";
+import { isBlankText } from "../app/base/unicodeText";
+import { endungFuerMime } from "../app/persist/mediaPaths";
+import { readBlob, saveBlob } from "../app/persist/mediaBlobs";
 import { fadenAbgeben } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import type { ChatMessage, MessagePatch, PhotoQuality } from "../app/state/types";
+import { ownUid } from "../app/state/selectors";
 import { fromB64, fromB64Schonend } from "../messaging/primitives/b64";
 import { containerHochladen, medienSichern } from "../messaging/medienContainer";
 import { anhangAblegen, dateiZustellen, neueMsgId } from "../messaging/send";
-import { peerKeys, type QuarvelWS, ws } from "../messaging/ws";
+import { peerKeys } from "../messaging/keys/peerKeys";
+import { type QuarvelWS, ws } from "../messaging/ws";
 import { Alert } from "../platform/alert";
 import { bildVerkleinern } from "../platform/imageResize";
 import type { BildVorgabe } from "../platform/imageResize.types";
@@ -48,10 +52,6 @@ export const FORTSCHRITT = {
 } as const;
 
 export type DateiArt = "image" | "file" | "voice";
-
-function eigeneUid(): string | null {
-  return useStore.getState().user?.id ?? null;
-}
 
 function patchen(uid: string, id: string, patch: MessagePatch): void {
   try {
@@ -107,7 +107,7 @@ export async function dateiZustellenUndMelden(s: DateiSendung, engine: QuarvelWS
         return false;
       }
     }
-    const upload = await anhangAblegen(s.bytes, s.mime, s.name);
+    const upload = await anhangAblegen(s.bytes, s.mime);
     // Keys learnt during the upload are served too.
     const jetzt = peerKeys(s.uid);
     const geschrieben = dateiZustellen(
@@ -148,7 +148,7 @@ export function erneutSendbar(m: ChatMessage, myUid: string | null | undefined):
 
 /** Sends a file message that failed (or was cut off by a restart) again, under the same id. */
 export async function erneutSenden(uid: string, m: ChatMessage): Promise<boolean> {
-  if (!erneutSendbar(m, eigeneUid())) return false;
+  if (!erneutSendbar(m, ownUid())) return false;
   const b64 = m.fileB64 || (await readBlob(m.filePath));
   if (!b64) {
     Alert.alert(t("common.error"), t("chat.fileSendFailed"));
@@ -211,7 +211,7 @@ export async function sendVoice(
   gate: () => Promise<boolean>,
 ): Promise<void> {
   if (!(await gate())) return;
-  const me = eigeneUid();
+  const me = ownUid();
   if (!me) return;
   try {
     const b64 = await readBlob(filePath);
@@ -269,7 +269,7 @@ export async function pickAndSendPhoto(gate: () => Promise<boolean>): Promise<Pe
     return null;
   }
   const mitDaten = picked.filter((p) => typeof p.base64 === "string" && p.base64 !== "").slice(0, MAX_FOTOS);
-  if (!mitDaten.length || !eigeneUid()) return null;
+  if (!mitDaten.length || !ownUid()) return null;
   const vorgabe = FOTO_VORGABE[useStore.getState().photoQuality === "hd" ? "hd" : "standard"];
   const out: PendingPhoto[] = [];
   for (const p of mitDaten) {
@@ -341,9 +341,9 @@ export function sendPendingPhoto(
   photoCaption: string,
   photoViewOnce: boolean,
 ): void {
-  const me = eigeneUid();
+  const me = ownUid();
   if (!photos.length || !me) return;
-  const caption = photoCaption.trim() || undefined;
+  const caption = isBlankText(photoCaption) ? undefined : photoCaption.trim();
   const viewOnce = photos.length === 1 && photoViewOnce;
   const keys = peerKeys(uid).length > 0;
   if (!keys) ws.requestKeys(uid);
@@ -417,7 +417,7 @@ export async function pickAndSendFile(uid: string, gate: () => Promise<boolean>)
     Alert.alert(t("common.error"), t("chat.fileSendFailed"));
     return;
   }
-  const me = eigeneUid();
+  const me = ownUid();
   if (!doc || !me) return;
   if (typeof doc.size === "number" && doc.size > MAX_DATEI_BYTES) {
     zuGross();

@@ -8,7 +8,7 @@
 // account it was loaded for and emptied when another account is logged in,
 // and the stored copy carries the account's id in its key.
 import { authHeaders, getBase, getUid } from "../app/base/api";
-import { useStore } from "../app/state/store";
+import { ownUid } from "../app/state/selectors";
 import { storage } from "../platform/storage";
 import type { Sticker } from "./controlBody";
 import type { StickerPack } from "./useChatState";
@@ -29,7 +29,7 @@ let zuletzt: string[] = [];
 let index = new Map<string, Sticker>();
 
 function aktuellesKonto(): string | null {
-  return useStore.getState().user?.id ?? getUid() ?? null;
+  return ownUid() ?? getUid();
 }
 
 /** The account the memory holds; another account empties it first. */

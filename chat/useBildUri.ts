@@ -3,7 +3,8 @@
 // is read through the media file store and shown as a data URI; every other
 // URI (data:, http(s):) is used as it is.
 import { useEffect, useState } from "react";
-import { fileUri, readBlob } from "../app/persist/mediaFiles";
+import { fileUri } from "../app/persist/mediaPaths";
+import { readBlob } from "../app/persist/mediaBlobs";
 import type { ChatMessage } from "../app/state/types";
 
 const BILD_MIME: Record<string, string> = {

@@ -9,11 +9,14 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 import { getBusinessProfileByUid } from "../app/base/api";
 import { isChatLocked } from "../app/persist/chatLock";
 import { nachDerAnzeige } from "../app/base/schedule";
-import { sweepExpired, useStore } from "../app/state/store";
+import { useStore } from "../app/state/store";
+import { sweepExpired } from "../app/persist/historyMaintenance";
+import { reportReadsOnce } from "../app/persist/readReported";
 import type { ChatMessage } from "../app/state/types";
-import { archivBereit } from "../messaging/archiv";
+import { archivBereit } from "../messaging/archiv/closing";
 import { FRAME } from "../messaging/frames";
-import { peerKeys, ws } from "../messaging/ws";
+import { peerKeys } from "../messaging/keys/peerKeys";
+import { ws } from "../messaging/ws";
 import { currentAppState, onAppStateChange } from "../platform/lifecycle";
 import { containerNachladen } from "../messaging/medienContainer";
 import {
@@ -131,14 +134,19 @@ export function useChatEffects(e: EffektEingaben): void {
 
   // The service's presence notice carries no time; the friends list has the
   // last-seen time only as of its last load. Without this the header would show
-  // an old time (or none) right after the peer went offline.
+  // an old time (or none) right after the peer went offline. Only a peer seen
+  // online goes offline now: the same notice also answers every presence
+  // request, for a peer who left long ago or never logged in at all, and
+  // stamping that with the present would invent a time. The listeners run
+  // before the engine applies the frame, so the store still holds the old state.
   useEffect(
     () =>
       ws.on(FRAME.presence, (f) => {
         const vomDienst = f.from === undefined && f.fromUid === undefined;
-        if (vomDienst && f.uid === uid && f.online === false) {
-          useStore.getState().updateContact(uid, { lastSeenAt: new Date().toISOString() });
-        }
+        if (!vomDienst || f.uid !== uid || f.online !== false) return;
+        const s = useStore.getState();
+        if (s.contacts.find((c) => c.id === uid)?.online !== true) return;
+        s.updateContact(uid, { lastSeenAt: new Date().toISOString() });
       }),
     [uid],
   );
@@ -205,18 +213,27 @@ export function useChatEffects(e: EffektEingaben): void {
     useStore.getState().updateContact(uid, { unreadCount: 0 });
   }, [uid, messages.length, unread, e.darfLesen]);
 
-  // Read receipts: each received message once per screen, and only while it is seen.
-  const gemeldet = useRef(new Set<string>());
+  // Read receipts: each received message once for the account (across screens
+  // and restarts), and only while it is seen.
   useEffect(() => {
     if (!e.darfLesen || !readReceipts || !myUid) return;
     // A receipt written to a closed socket is lost; it waits for the next connection.
     if (!ws.offen) return;
-    for (const m of messages) {
-      if (m.fromUid === myUid || m.fromUid === "system" || !m.msgId) continue;
-      if (gemeldet.current.has(m.msgId)) continue;
-      gemeldet.current.add(m.msgId);
-      ws.sendStatus(uid, m.msgId, "read");
-    }
+    let lebt = true;
+    const fuer = uid;
+    reportReadsOnce(
+      fuer,
+      myUid,
+      () => eintragVon(useStore.getState().messages, fuer) ?? [],
+      (msgId) => {
+        if (!lebt || !ws.offen || !fuerDiesenChat(fuer)) return false;
+        ws.sendStatus(fuer, msgId, "read");
+        return true;
+      },
+    ).catch(() => {});
+    return () => {
+      lebt = false;
+    };
   }, [uid, myUid, messages.length, e.darfLesen, readReceipts, verbindungen]);
 
   // Sticker packs when the sheet opens.

@@ -1,3 +1,5 @@
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -152,6 +154,50 @@ describe("chat list", () => {
     await doraPage.getByTestId(`contacts-row-${world.anna.id}`).waitFor({ timeout: 15000 });
     await openTab(doraPage, "Chats");
     await doraPage.getByTestId(`chatlist-row-${world.anna.id}`).waitFor();
+  });
+
+  it("accepting a request on the contacts screen takes its card off the chat list as well", async () => {
+    const gerd = await addUser(world, "gerd", "Gerd");
+    const anna = await loggedIn(world.anna);
+    const gerdPage = await loggedIn(gerd);
+    await openTab(gerdPage, "Kontakte");
+    await gerdPage.getByTestId("contacts-search").fill("anna");
+    await gerdPage.getByTestId("contacts-search-button").click();
+    await gerdPage.getByTestId(`contacts-add-${world.anna.id}`).click();
+
+    const card = anna.getByTestId(`chatlist-request-${gerd.id}`);
+    await card.waitFor({ timeout: 15000 });
+    await openTab(anna, "Kontakte");
+    await anna.getByTestId(`contacts-accept-${gerd.id}`).click();
+    await expect
+      .poll(() => anna.getByTestId("contacts-status").textContent(), { timeout: 10000 })
+      .toBe("✓ Gerd ist jetzt dein Kontakt");
+    await openTab(anna, "Chats");
+    await anna.getByTestId(`chatlist-row-${gerd.id}`).waitFor({ timeout: 15000 });
+    await card.waitFor({ state: "detached", timeout: 10000 });
+    await openTab(gerdPage, "Chats");
+    await gerdPage.getByTestId(`chatlist-row-${world.anna.id}`).waitFor({ timeout: 15000 });
+  });
+
+  it("a friendship made by the service's command line shows as a chat on both connected devices", async () => {
+    const ina = await addUser(world, "ina", "Ina");
+    const jan = await addUser(world, "jan", "Jan");
+    const inaPage = await loggedIn(ina);
+    const janPage = await loggedIn(jan);
+    // Neither has opened the contacts tab: only the chat list listens.
+    await inaPage.getByTestId("chatlist").waitFor();
+    await janPage.getByTestId("chatlist").waitFor();
+    expect(await inaPage.getByTestId(`chatlist-row-${jan.id}`).count()).toBe(0);
+
+    // Its own process, on the database the running service uses.
+    const { stdout } = await promisify(execFile)(
+      "node_modules/.bin/tsx",
+      ["service/cli.ts", "make-friends", "ina", "jan"],
+      { env: { ...process.env, QUARVEL_DATA_DIR: world.dataDir } },
+    );
+    expect(stdout).toContain("„ina“ und „jan“ sind jetzt befreundet");
+    await inaPage.getByTestId(`chatlist-row-${jan.id}`).waitFor({ timeout: 15000 });
+    await janPage.getByTestId(`chatlist-row-${ina.id}`).waitFor({ timeout: 15000 });
   });
 
   it("asks before rejecting a friend request, and the rejected request leaves both sides", async () => {

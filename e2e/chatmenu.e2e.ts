@@ -228,9 +228,15 @@ describe("chat menu", () => {
     // Rather than waiting the two minutes, the journey makes the call due now in the
     // service's database; the service's 5 s check then sends the reminder.
     world.server.db.prepare("UPDATE scheduled_calls SET due_at = ? WHERE id = ?").run(Date.now(), row.id);
-    const line = "📅 Geplanter Anruf jetzt fällig: Urlaub besprechen — Sprachanruf";
-    for (const page of [anna, ben]) {
-      await page.getByTestId("chat-list").getByText(line).waitFor({ timeout: 20000 });
+    // The line is the app's own words; the note stands apart, as the words of its writer.
+    const line = "📅 Geplanter Anruf jetzt fällig — Sprachanruf";
+    for (const [page, kopf] of [
+      [anna, "Deine Notiz:"],
+      [ben, "Notiz von Anna:"],
+    ] as const) {
+      const zeile = page.getByTestId("chat-list").locator('[data-testid^="msg-sccall_"]', { hasText: line });
+      await zeile.waitFor({ timeout: 20000 });
+      expect(await zeile.locator('[data-testid^="msg-note-"]').textContent()).toBe(kopf + "„Urlaub besprechen“");
     }
   });
 

@@ -15,6 +15,8 @@ export interface TestUser {
 
 export interface World {
   server: RunningServer;
+  /** The service's data directory, for tools that work on its database beside it. */
+  dataDir: string;
   browser: Browser;
   anna: TestUser;
   ben: TestUser;
@@ -39,6 +41,7 @@ export async function startWorld(opts: { relayLog?: boolean; chromiumArgs?: stri
   const contexts: BrowserContext[] = [];
   return {
     server,
+    dataDir,
     browser,
     anna,
     ben,

@@ -16,14 +16,16 @@ afterAll(async () => {
  * inside the set-up QR image; the journey reads it from the service's table instead,
  * as its stand-in for the phone that scanned the image.
  */
-function authenticatorCode(uid: string, table: "totp_pending" | "accounts"): string {
+function authenticatorCode(uid: string, table: "totp_pending" | "accounts", at = Date.now()): string {
   const row =
     table === "totp_pending"
       ? (world.server.db.prepare("SELECT secret FROM totp_pending WHERE uid = ?").get(uid) as { secret: string })
       : (world.server.db.prepare("SELECT totp_secret AS secret FROM accounts WHERE id = ?").get(uid) as {
           secret: string;
         });
-  return new TOTP({ secret: Secret.fromBase32(row.secret), algorithm: "SHA1", digits: 6, period: 30 }).generate();
+  return new TOTP({ secret: Secret.fromBase32(row.secret), algorithm: "SHA1", digits: 6, period: 30 }).generate({
+    timestamp: at,
+  });
 }
 
 async function logout(page: Page) {
@@ -65,7 +67,9 @@ describe("two-factor login", () => {
     expect(await dialog.isVisible()).toBe(true);
     expect(await page.getByTestId("2fa-code").inputValue()).toBe(otherCode(right));
 
-    await page.getByTestId("2fa-code").fill(authenticatorCode(anna.id, "totp_pending"));
+    // The code of the step before (still accepted): a code works once, and the current
+    // one is wanted for the login below.
+    await page.getByTestId("2fa-code").fill(authenticatorCode(anna.id, "totp_pending", Date.now() - 30_000));
     await page.getByTestId("2fa-confirm").click();
     await page.getByTestId("alert-dialog").waitFor();
     expect(await alertTexts(page)).toContain("Zwei-Faktor-Anmeldung aktiv");

@@ -4,6 +4,7 @@
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { useT } from "../app/base/i18n";
+import { isBlankText } from "../app/base/unicodeText";
 import { useStore } from "../app/state/store";
 import { useTheme } from "../app/base/theme";
 import type { BroadcastList } from "../app/state/types";
@@ -36,7 +37,7 @@ export function sendBcast(list: BroadcastList | null | undefined, text: string):
   const body = text.trim();
   const state = useStore.getState();
   const me = state.user?.id;
-  if (!body || !list || !me) return false;
+  if (isBlankText(body) || !list || !me) return false;
   for (const uid of list.memberUids) {
     useStore.getState().addMessage(uid, eigenerText(me, body, ws.sendText(uid, body)));
   }

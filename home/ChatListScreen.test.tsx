@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { wire } from "../app/boot/wiring";
 import { setChatPin } from "../app/persist/chatLock";
-import { useStore, verlaufKontoOeffnen, kontoSchliessen } from "../app/state/store";
+import { useStore } from "../app/state/store";
+import { verlaufKontoOeffnen } from "../app/persist/historyOpen";
+import { kontoSchliessen } from "../app/persist/historyWrite";
 import type { ChatMessage } from "../app/state/types";
 import { initCrypto } from "../messaging/crypto";
 import { ws } from "../messaging/ws";
@@ -31,6 +34,7 @@ let kit: Awaited<ReturnType<typeof dienstStarten>>["kit"];
 beforeAll(async () => {
   ({ kit, srv } = await dienstStarten());
   installNodeSocket();
+  wire();
   await initCrypto();
 });
 afterAll(() => srv.stop());
@@ -64,6 +68,18 @@ async function ich(name = "Ich") {
 }
 
 describe("chat rows", () => {
+  it("draws a name that holds a right-to-left override or script isolated, so it cannot turn the marks beside it", async () => {
+    await ich();
+    useStore.setState({
+      contacts: [kontakt("u_rlo", "\u202Eevil", { unreadCount: 1 }), kontakt("u_ar", "محمد", { unreadCount: 1 })],
+      chatFlags: { u_rlo: { muted: true, pinned: true } },
+    });
+    mitNavigation(ChatListScreen);
+    await screen.findByTestId("chatlist-row-u_rlo");
+    expect(textVon("chatlist-title-u_rlo")).toBe("📌 \u2068\u202Eevil\u2069 🔇");
+    expect(textVon("chatlist-banner-names")).toBe("\u2068\u202Eevil\u2069, \u2068محمد\u2069");
+  });
+
   it("sorts pinned rows first, then by unread count, and draws titles, marks and previews", async () => {
     await ich();
     useStore.setState({
@@ -378,17 +394,23 @@ describe("friend requests and unknown senders", () => {
     expect(useStore.getState().contacts).toEqual([]);
   });
 
-  it("reloads the received requests on every friend_notify frame, and stops listening when it unmounts", async () => {
+  it("reloads the received requests and the friends on every friend_notify frame, and stops listening when it unmounts", async () => {
     const { u } = await ich();
     mitNavigation(ChatListScreen);
     await screen.findByTestId("chatlist");
     const spaet = await srv.account("spaet" + ++seq, "Spät");
     await srv.api("/api/friends/request", { method: "POST", token: spaet.token, json: { toUid: u.id } });
+    // Made elsewhere (the service's command line, another device's acceptance).
+    const freund = await srv.account("freund" + ++seq, "Freund");
+    srv.db
+      .prepare("INSERT INTO friends (a, b, since) VALUES (?, ?, 1), (?, ?, 1)")
+      .run(u.id, freund.id, freund.id, u.id);
     // The requests are not reloaded on their own.
     await new Promise((res) => setTimeout(res, 100));
     expect(screen.queryByTestId("chatlist-request-" + spaet.id)).toBeNull();
     act(() => ws.emit("friend_notify", { type: "friend_notify" }));
     await screen.findByTestId("chatlist-request-" + spaet.id);
+    await screen.findByTestId("chatlist-row-" + freund.id);
     cleanup();
     expect((ws as unknown as { handlers: Map<string, unknown[]> }).handlers.get("friend_notify") ?? []).toEqual([]);
   });

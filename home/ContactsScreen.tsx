@@ -1,6 +1,7 @@
 // The "Kontakte" tab: finding users on the service, sending, accepting,
 // rejecting and withdrawing friend requests, and the contact list itself.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { isolateName } from "../app/base/unicodeText";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { sendFriendRequest } from "../app/base/api";
 import { useStore } from "../app/state/store";
@@ -99,7 +100,7 @@ export function useContacts() {
     beschaeftigt(e.id, true);
     try {
       const ok = await annahmeAusfuehren(e.id);
-      setStatus(ok ? "✓ " + e.name + " ist jetzt dein Kontakt" : "Annehmen fehlgeschlagen");
+      setStatus(ok ? "✓ " + isolateName(e.name) + " ist jetzt dein Kontakt" : "Annehmen fehlgeschlagen");
     } finally {
       beschaeftigt(e.id, false);
       await listenLaden();

@@ -1,6 +1,7 @@
 // The full-screen search across all chats. The query lives as long as the chat
 // list that holds this modal, so closing and reopening keeps it.
 import { useEffect, useMemo, useState } from "react";
+import { isolateName } from "../app/base/unicodeText";
 import { Modal, Pressable, SectionList, StyleSheet, Text, TextInput, View } from "react-native";
 import { listLockedChatUids } from "../app/persist/chatLock";
 import { useStore } from "../app/state/store";
@@ -63,7 +64,7 @@ export function GlobalSearch({ visible, onClose, onOpen }: GlobalSearchProps) {
   }, [visible, trimmed, messages, contacts, groups, locked, unlocked]);
   const gruppen = useMemo(() => groupHits(hits), [hits]);
   const sections = useMemo(
-    () => gruppen.map((g) => ({ key: g.key, title: (g.isGroup ? "👥 " : "") + g.name, data: g.hits })),
+    () => gruppen.map((g) => ({ key: g.key, title: (g.isGroup ? "👥 " : "") + isolateName(g.name), data: g.hits })),
     [gruppen],
   );
 

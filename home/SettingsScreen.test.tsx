@@ -11,11 +11,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAuth } from "../app/base/api";
 import { isBioEnabled, isLockEnabled, setBioEnabled, setPin, verifyPin } from "../app/persist/appLock";
 import { textAusPaket } from "../app/base/i18n";
-import { persistMessages, speicherName, verlaufKontoOeffnen } from "../app/persist/persistence";
+import { persistMessages } from "../app/persist/historyWrite";
+import { speicherName } from "../app/persist/historyNames";
+import { verlaufKontoOeffnen } from "../app/persist/historyOpen";
 import { doLogout } from "../app/boot/sessionEnd";
 import { PRIVATBEREICH_KEY, useStore } from "../app/state/store";
 import type { ChatMessage, User } from "../app/state/types";
-import { archivCode, archivOeffnen } from "../messaging/archiv";
+import { archivCode } from "../messaging/archiv/recoveryCode";
+import { archivOeffnen } from "../messaging/archiv/opening";
 import { fromB64, toB64, utf8Encode } from "../messaging/primitives/b64";
 import { backupVersiegeln } from "../messaging/backup";
 import { initCrypto } from "../messaging/crypto";
@@ -104,12 +107,31 @@ async function anzeigen(u: TestUser, opts: { user?: Partial<User>; archiv?: bool
   });
   if (opts.archiv) await archivOeffnen(u.id);
   const navigate = vi.fn();
+  // A tab navigator's navigation as far as the page uses it: the screen is
+  // shown, and `fokus` brings the user back to it from another tab.
+  const beiFokus = new Set<() => void>();
+  const navigation = {
+    navigate,
+    isFocused: () => true,
+    addListener: (art: string, cb: () => void) => {
+      if (art === "focus") beiFokus.add(cb);
+      return () => beiFokus.delete(cb);
+    },
+  };
   render(
-    <NavigationContext.Provider value={{ navigate } as never}>
+    <NavigationContext.Provider value={navigation as never}>
       <SettingsScreen />
     </NavigationContext.Provider>,
   );
-  return { navigate };
+  return {
+    navigate,
+    fokus: () =>
+      act(() =>
+        beiFokus.forEach((cb) => {
+          cb();
+        }),
+      ),
+  };
 }
 
 const el = (id: string) => screen.getByTestId(id) as HTMLInputElement;
@@ -722,6 +744,32 @@ describe("server history and history key", () => {
     await waitFor(() => expect(text("settings-sicherung-status")).toBe("✅ " + T("settings.sicherungAktiv")));
     expect(screen.queryByTestId("settings-sicherung-password")).toBeNull();
     expect((await api(u, "/api/archiv/status")).gesichert).toBe(true);
+  });
+
+  it("counts the secured messages anew at every visit of the page, as the archive fills meanwhile", async () => {
+    const u = await konto("Quirin");
+    const key = nacl.randomBytes(32);
+    const ablegen = (ms: ChatMessage[]) =>
+      srv.api("/api/archiv", {
+        method: "POST",
+        token: u.token,
+        json: { eintraege: ms.map((m) => versiegeln(key, m, "peer")) },
+      });
+    // Secured with a password on another device: the wrap lies on the service.
+    srv.db
+      .prepare(
+        "INSERT INTO archiv_passwort (uid, salt, payload, kdf, runden, laenge, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      )
+      .run(u.id, "c2FsdA==", JSON.stringify({ ciphertext: "x", nonce: "y" }), "pbkdf2-sha256", 100000, 32, Date.now());
+    await ablegen([msg(1, 1)]);
+    const { fokus } = await anzeigen(u);
+    const hinweis = () => screen.getByTestId("settings-sicherung").textContent ?? "";
+    await waitFor(() => expect(hinweis()).toContain(T("settings.sicherungAktivHint", { n: 1 })));
+
+    // Chatting on another tab: the archive takes two more messages.
+    await ablegen([msg(2, 1), msg(3, 1)]);
+    await fokus();
+    await waitFor(() => expect(hinweis()).toContain(T("settings.sicherungAktivHint", { n: 3 })));
   });
 
   it("without network the set-up reports it and empties the password", async () => {

@@ -2,6 +2,7 @@
 import { memo } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useT } from "../app/base/i18n";
+import { isolateName } from "../app/base/unicodeText";
 import { useTheme } from "../app/base/theme";
 import { tokenText } from "../app/base/tokenText";
 import type { ChatFlags, ChatMessage, Contact } from "../app/state/types";
@@ -36,7 +37,10 @@ export const ChatRow = memo(function ChatRow({
   const t = useT();
   const v = vorschau(c, locked, messages);
   const titel =
-    (flags.pinned ? "📌 " : "") + (locked ? "🔒 " : "") + (c.name || c.username || "") + (flags.muted ? " 🔇" : "");
+    (flags.pinned ? "📌 " : "") +
+    (locked ? "🔒 " : "") +
+    isolateName(c.name || c.username || "") +
+    (flags.muted ? " 🔇" : "");
   return (
     <Pressable
       accessibilityRole="button"

@@ -112,4 +112,15 @@ describe("row preview", () => {
   ])("%s", (_label, locked, extra, list, want) => {
     expect(vorschau(c("a", 0, extra as Partial<Contact>), locked as boolean, list as ChatMessage[])).toEqual(want);
   });
+
+  // The line's text is the sender's claim; the row repeats it only once the ledger confirmed the gift.
+  it.each([
+    ["being checked", { transferId: "t1" }, "💰 Token-Geschenk – wird geprüft"],
+    ["the ledger does not hold", { transferId: "t1", giftCheck: "unconfirmed" }, "⚠️ Nicht bestätigtes Token-Geschenk"],
+    ["without a transfer id", {}, "⚠️ Nicht bestätigtes Token-Geschenk"],
+    ["the ledger confirmed", { transferId: "t1", giftCheck: "confirmed" }, "💰 5.00 Token empfangen"],
+  ] as const)("a received gift %s", (_label, extra, text) => {
+    const gift = m("💰 5.00 Token empfangen", { id: "gift_1", fromUid: "system", type: "info", ...extra });
+    expect(vorschau(c("a"), false, [gift])).toEqual({ art: "text", text });
+  });
 });

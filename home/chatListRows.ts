@@ -2,6 +2,8 @@
 // the chat rows with their order, the archive count, the unknown senders and
 // the unread banner. Pure functions, so the rules can be checked without a screen.
 import type { ChatFlags, ChatKey, ChatMessage, Contact, MessageMap } from "../app/state/types";
+import { giftPreview } from "../messaging/giftCheck";
+import { isolateName } from "../app/base/unicodeText";
 
 const LEER: ChatFlags = Object.freeze({});
 
@@ -75,7 +77,7 @@ export function unreadBanner(rows: readonly Contact[]): UnreadBanner | null {
   const total = mit.reduce((s, c) => s + (c.unreadCount || 0), 0);
   let names = mit
     .slice(0, 3)
-    .map((c) => c.name || c.username || "?")
+    .map((c) => isolateName(c.name || c.username || "?"))
     .join(", ");
   if (mit.length > 3) names += " +" + (mit.length - 3);
   return { total, names, first: mit[0] };
@@ -93,6 +95,7 @@ export function vorschau(c: Contact, locked: boolean, list: readonly ChatMessage
   if (locked) return { art: "gesperrt" };
   if (c.isTyping) return { art: "tippt" };
   const last = list && list.length > 0 ? list[list.length - 1] : undefined;
-  if (last) return { art: "text", text: (last.encryptionOk ? "🔒 " : "") + (last.body ?? "") };
+  // A gift notice's text is the sender's claim: until the ledger confirms it, the row does not repeat it.
+  if (last) return { art: "text", text: giftPreview(last) ?? (last.encryptionOk ? "🔒 " : "") + (last.body ?? "") };
   return { art: "neu" };
 }

@@ -1,8 +1,9 @@
 // A sheet that rises from the bottom over the chat list. The back action and a
 // tap beside the sheet close it; taps inside it stay inside.
 import type { ReactNode } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useTheme } from "../app/base/theme";
+import { Sheet } from "../app/ui/Sheet";
 
 export interface BlattProps {
   visible: boolean;
@@ -18,26 +19,23 @@ export function Blatt({ visible, title, onClose, testID, rechts, children }: Bla
   const theme = useTheme();
   if (!visible) return null;
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
-      <View style={styles.root}>
-        {/* A sibling behind the sheet, so a tap inside the sheet never reaches it. */}
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          accessibilityLabel="Schliessen"
-          testID={testID + "-backdrop"}
-        />
-        <View style={[styles.sheet, { backgroundColor: theme.bgPanel, borderColor: theme.border }]} testID={testID}>
-          <View style={styles.head}>
-            <Text style={[styles.title, { color: theme.text }]} numberOfLines={2}>
-              {title}
-            </Text>
-            {rechts}
-          </View>
-          {children}
+    <Sheet
+      onClose={onClose}
+      closeOnTap="outside"
+      dim={0.45}
+      backdropTestID={testID + "-backdrop"}
+      backdropLabel="Schliessen"
+    >
+      <View style={[styles.sheet, { backgroundColor: theme.bgPanel, borderColor: theme.border }]} testID={testID}>
+        <View style={styles.head}>
+          <Text style={[styles.title, { color: theme.text }]} numberOfLines={2}>
+            {title}
+          </Text>
+          {rechts}
         </View>
+        {children}
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 
@@ -70,7 +68,6 @@ export const blattStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: "flex-end", backgroundColor: "rgba(0,0,0,0.45)" },
   sheet: {
     maxHeight: "80%",
     borderTopLeftRadius: 18,

@@ -1,5 +1,5 @@
 // The chat list's state and effects: the screen's own state (never stored),
-// the received friend requests with their `friend_notify` listener, the locked
+// the received friend requests and the friends with their `friend_notify` listener, the locked
 // set read at each focus, and the rows derived from the store.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { listLockedChatUids } from "../app/persist/chatLock";
@@ -8,7 +8,7 @@ import type { Contact } from "../app/state/types";
 import { ws } from "../messaging/ws";
 import { archiveCount, chatRows, chatTitel, unknownSenders, unreadBanner } from "./chatListRows";
 import { useBeiFokus, useOeffnen } from "./oeffnen";
-import { anfragenLaden, FRIEND_NOTIFY, type FriendRequestEntry } from "./requests";
+import { anfragenLaden, FRIEND_NOTIFY, type FriendRequestEntry, freundeNeuLaden } from "./requests";
 import type { SearchHit } from "./search";
 
 export type Blatt = "suche" | "markiert" | "anrufe" | "verteiler" | "ordner" | null;
@@ -42,10 +42,14 @@ export function useChatList() {
     if (l && lebt.current) setReceived(l.received);
   }, []);
 
+  // Every frame reloads the friends as well: a friendship made elsewhere (an
+  // acceptance, the service, another device) shows as a chat at once, also
+  // when the contacts screen, which reloads them too, was never opened.
   useEffect(() => {
     void anfragenNeuLaden();
     return ws.on(FRIEND_NOTIFY, () => {
       void anfragenNeuLaden();
+      void freundeNeuLaden();
     });
   }, [anfragenNeuLaden]);
 

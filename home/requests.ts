@@ -12,6 +12,7 @@ import {
   searchUsers,
 } from "../app/base/api";
 import { t } from "../app/base/i18n";
+import { isolateName } from "../app/base/unicodeText";
 import { useStore } from "../app/state/store";
 import type { Contact } from "../app/state/types";
 import { ws } from "../messaging/ws";
@@ -151,7 +152,7 @@ export async function anfrageAnnehmen(entry: FriendRequestEntry, neuLaden: () =>
  * `bestaetigt` runs. Cancel does nothing.
  */
 export function ablehnenFragen(entry: FriendRequestEntry, withdraw: boolean, bestaetigt: () => void): void {
-  const name = entry.name || entry.username || "";
+  const name = isolateName(entry.name || entry.username || "");
   if (withdraw) {
     Alert.alert("Anfrage zurueckziehen?", "Die Anfrage an " + name + " wird zurueckgezogen.", [
       { text: "Abbrechen", style: "cancel" },
@@ -185,7 +186,8 @@ export function anfrageAblehnen(entry: FriendRequestEntry, neuLaden: () => unkno
 }
 
 /** The contacts screen's status line after `anfragen` (the friends reload after `autoAccepted` is the caller's). */
-export function anfrageStatusText(name: string, r: FriendRequestResult): string {
+export function anfrageStatusText(anzeige: string, r: FriendRequestResult): string {
+  const name = isolateName(anzeige);
   if (r.autoAccepted) return "✓ " + name + " ist jetzt dein Kontakt — es lag bereits eine Anfrage vor";
   if (r.ok) return "✓ Anfrage an " + name + " gesendet";
   if (r.status === "accepted") return name + " ist bereits dein Kontakt";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage, Contact, GroupSummary, MessageMap } from "../app/state/types";
-import { ENTSCHLUESSELUNGSFEHLER } from "../messaging/dispatch";
+import { ENTSCHLUESSELUNGSFEHLER } from "../messaging/inbound/common";
 import { groupHits, makeSnippet, searchAllMessages, trefferZeile } from "./search";
 
 const S = "\u0001";

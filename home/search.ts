@@ -4,7 +4,7 @@
 // times the limit.
 import type { ChatKey, ChatMessage, Contact, GroupSummary, MessageMap, MessageType } from "../app/state/types";
 import { parseControlBody, STEUER, steuerArt } from "../chat/controlBody";
-import { ENTSCHLUESSELUNGSFEHLER, OHNE_PAYLOAD } from "../messaging/dispatch";
+import { ENTSCHLUESSELUNGSFEHLER, OHNE_PAYLOAD } from "../messaging/inbound/common";
 
 export const SEARCH_LIMIT = 300;
 export const SEARCH_MIN_LEN = 2;

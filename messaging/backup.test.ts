@@ -346,11 +346,11 @@ describe("restore", () => {
         },
       ),
     );
-    await g.persistence.schreibenAbwarten();
+    await g.historyWrite.schreibenAbwarten();
     await g.groupKeys.gruppenSchluesselGeschrieben();
 
     const neu = await kontoGeraet(srv, g.user, { kv: g.kv, sec: g.sec, fs: g.fs, archiv: false });
-    await neu.persistence.loadPersistedState();
+    await neu.deviceSettings.loadPersistedState();
     expect(neu.store.useStore.getState()).toMatchObject({
       messages: { u_a: [msg("a", 1)] },
       chatWallpapers: { u_a: "#999999" },

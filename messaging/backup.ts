@@ -9,8 +9,9 @@
 // comes from PBKDF2 with a random salt and the rounds written in the text.
 import nacl from "tweetnacl";
 import { syncDownloadBlob, syncUploadBlob } from "../app/base/api";
-import { isOwnBlob } from "../app/persist/mediaFiles";
-import { nachZeit, persistMessages } from "../app/persist/persistence";
+import { isOwnBlob } from "../app/persist/mediaPaths";
+import { nachZeit } from "../app/persist/historyValues";
+import { persistMessages } from "../app/persist/historyWrite";
 import { THEME_MODES, useStore } from "../app/state/store";
 import type { ChatKey, ChatMessage, MessageMap, ThemeMode } from "../app/state/types";
 import { dateiAnbieten, dateiWaehlen } from "../platform/download";

@@ -2,7 +2,7 @@
 // this list tells it: "block" and "unblock" as they happen, and the whole list
 // as "block_list" on every connection. Kept per account: one shared list would
 // make a second account on the device block whoever the first one blocked.
-import { useStore } from "../app/state/store";
+import { ownUid } from "../app/state/selectors";
 import { storage } from "../platform/storage";
 import { FRAME } from "./frames";
 import { ws } from "./ws";
@@ -22,10 +22,6 @@ let laden: Promise<void> | null = null;
 // The stored list of the account could not be read: writing the set would
 // replace every id stored before with the few added since.
 let ungelesen = false;
-
-function aktuellesKonto(): string | null {
-  return useStore.getState().user?.id || null;
-}
 
 function parse(raw: string | null): string[] {
   if (raw === null) return [];
@@ -73,7 +69,7 @@ async function aelterUebernehmen(uid: string): Promise<void> {
  * list is empty.
  */
 export function loadBlocked(): Promise<void> {
-  const uid = aktuellesKonto();
+  const uid = ownUid();
   if (uid !== konto) {
     konto = uid;
     blocked = new Set();
@@ -100,13 +96,13 @@ async function speichern(): Promise<void> {
 }
 
 export function isBlocked(uid: string): boolean {
-  return konto === aktuellesKonto() && blocked.has(uid);
+  return konto === ownUid() && blocked.has(uid);
 }
 
 export async function blockUser(uid: string): Promise<void> {
   if (typeof uid !== "string" || uid === "") return;
   await loadBlocked();
-  if (!konto || konto !== aktuellesKonto()) return;
+  if (!konto || konto !== ownUid()) return;
   blocked.add(uid);
   await speichern();
   ws.send({ type: FRAME.block, targetUid: uid });
@@ -115,7 +111,7 @@ export async function blockUser(uid: string): Promise<void> {
 export async function unblockUser(uid: string): Promise<void> {
   if (typeof uid !== "string" || uid === "") return;
   await loadBlocked();
-  if (!konto || konto !== aktuellesKonto()) return;
+  if (!konto || konto !== ownUid()) return;
   blocked.delete(uid);
   await speichern();
   ws.send({ type: FRAME.unblock, targetUid: uid });
@@ -123,7 +119,7 @@ export async function unblockUser(uid: string): Promise<void> {
 
 /** Sends the whole list of the logged-in account, when it is not empty. */
 export function sendBlockList(): void {
-  if (!konto || konto !== aktuellesKonto() || blocked.size === 0) return;
+  if (!konto || konto !== ownUid() || blocked.size === 0) return;
   ws.send({ type: FRAME.blockList, uids: [...blocked] });
 }
 

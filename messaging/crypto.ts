@@ -86,6 +86,11 @@ export function myPubB64(): string {
   return pubB64!;
 }
 
+/** The own device key, or null while the key pair is not loaded. */
+export function eigenerSchluessel(): string | null {
+  return pair ? (pubB64 as string) : null;
+}
+
 const HSALSA_INPUT = new Uint8Array(16);
 const SIGMA = utf8Encode("expand 32-byte k");
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
 import { fromB64 } from "./primitives/b64";
 import { encryptText } from "./crypto";
-import { ENTSCHLUESSELUNGSFEHLER } from "./dispatch";
+import { ENTSCHLUESSELUNGSFEHLER } from "./inbound/common";
 import type { DeviceState } from "./testing/device";
 import { Device } from "./testing/devices";
 

@@ -70,6 +70,7 @@ export const FRAME = {
   groupKeyRequest: "group_key_request",
   groupUpdate: "group_update",
   friendNotify: "friend_notify",
+  heldAck: "held_ack",
 } as const;
 
 export type FrameType = (typeof FRAME)[keyof typeof FRAME];
@@ -153,4 +154,9 @@ export function ohneLeere<T extends WsFrame>(frame: T): T {
     if (v !== undefined && v !== null) out[k] = v;
   }
   return out as T;
+}
+
+/** A frame field that holds a non-empty text. */
+export function istText(v: unknown): v is string {
+  return typeof v === "string" && v.length > 0;
 }

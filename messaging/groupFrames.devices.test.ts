@@ -1,5 +1,6 @@
 // Group members' devices, each in its own process, talking through the real service.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeFriends } from "../service/accounts";
 import { startTestService, type TestService, type TestUser } from "../service/testkit";
 import { GRUPPENSCHLUESSEL_FEHLT } from "./groupFrames";
 import type { GroupDeviceState } from "./groupTesting/device";
@@ -37,6 +38,14 @@ beforeAll(async () => {
   bob = await srv.account("bob", "Bob");
   carl = await srv.account("carl", "Carl");
   mallory = await srv.account("mallory", "Mallory");
+  // Only friends are put into a group; Mallory is nobody's.
+  for (const [a, b] of [
+    [anna, bob],
+    [anna, carl],
+    [bob, carl],
+  ]) {
+    makeFriends(srv.db, a.id, b.id);
+  }
   [anna1, anna2, bob1, bob2, carl1, mal1] = await Promise.all([
     device("anna1", anna),
     device("anna2", anna),

@@ -21,7 +21,7 @@ import type { ChatMessage, EncryptedGroupText, GroupSummary } from "../app/state
 import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
 import { fromB64, toB64, utf8Encode } from "./primitives/b64";
 import { encryptText, myPubB64 } from "./crypto";
-import { GELOESCHT } from "./dispatch";
+import { GELOESCHT } from "./inbound/common";
 import type { WsFrame } from "./frames";
 import { GRUPPENSCHLUESSEL_FEHLT, gruppenAnfragenZuruecksetzen, requestGroupKeyIfMissing } from "./groupFrames";
 import { allGroupKeyRings, getGroupKey, gruppenSchluesselZuruecksetzen, newGroupKey, setGroupKey } from "./groupKeys";
@@ -162,6 +162,7 @@ describe("group texts", () => {
     ["an edit", "group_msg_edit"],
     ["a deletion", "group_msg_delete"],
   ])("applies %s only when it comes from the message's author", (_what, type) => {
+    gruppe([ME, bob.uid, mal.uid]);
     const k = newGroupKey();
     setGroupKey(G, k);
     held("g_1", bob.uid, "Original", { pendingEnc: sealed(k, "x") });
@@ -193,6 +194,7 @@ describe("group texts", () => {
   });
 
   it("sets, replaces and removes the sender's reaction, and ignores reactions to unknown messages", () => {
+    gruppe();
     held("g_1", bob.uid, "Text", { reactions: { [ME]: "👍" } });
     const react = (uid: string, emoji: string, msgId = "g_1") =>
       sock.receive(from(uid, { type: "group_reaction", groupId: G, msgId, emoji }));

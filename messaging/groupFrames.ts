@@ -5,10 +5,8 @@
 // open a text asks the group for the key, at most once per group every 20 s.
 //
 // The engine's group methods (`ws.sendGroupText`, `ws.gruppenschluesselNachholen`, ...)
-// are put on QuarvelWS by ws.ts from `gruppenMethoden`; dispatch.ts hands the
-// group frames to `gruppenFrameEmpfangen`. Nothing here runs at module load
-// but plain definitions: ws.ts and dispatch.ts import this module while they
-// are still being evaluated themselves.
+// delegate to the functions here; the group frames that arrive are handled in
+// inbound/groups.ts.
 import {
   getGroups,
   gruppenschluesselAbholen,
@@ -16,12 +14,14 @@ import {
   gruppenschluesselLuecken,
 } from "../app/base/api";
 import { logCrash } from "../app/base/crashlog";
-import { groupExpireAt, useStore } from "../app/state/store";
+import { fadenAbgeben } from "../app/base/schedule";
+import { effects } from "../app/state/effects";
+import { ownUid } from "../app/state/selectors";
+import { mitEintrag, useStore } from "../app/state/store";
 import type { ChatMessage, EncryptedGroupText, GroupSummary } from "../app/state/types";
 import { fromB64, toB64 } from "./primitives/b64";
-import { decryptText, type EncryptedText, encryptText } from "./crypto";
-import { GELOESCHT } from "./dispatch";
-import { FRAME, type WsFrame } from "./frames";
+import { decryptText, eigenerSchluessel, type EncryptedText, encryptText } from "./crypto";
+import { FRAME, istText, type WsFrame } from "./frames";
 import {
   decryptGroup,
   encryptGroup,
@@ -31,7 +31,8 @@ import {
   schluesselInRing,
   setGroupKey,
 } from "./groupKeys";
-import { eigenerSchluessel, type QuarvelWS } from "./ws";
+import { gruppenRecordsMerken } from "./groupRecords";
+import type { QuarvelWS } from "./ws";
 
 export const GRUPPENSCHLUESSEL_FEHLT = "🔒 [Gruppenschlüssel fehlt]";
 export const GROUP_KEY_REQUEST_MS = 20_000;
@@ -46,31 +47,7 @@ export function gruppenChat(groupId: string): string {
 // ---------------------------------------------------------------------------
 // Small helpers
 
-function istText(v: unknown): v is string {
-  return typeof v === "string" && v.length > 0;
-}
-
-function meineUid(): string | undefined {
-  return useStore.getState().user?.id || undefined;
-}
-
-/** The sender as the relay stamped it. */
-function absender(f: WsFrame): string | undefined {
-  const s = f.fromUid ?? f.from;
-  return istText(s) ? s : undefined;
-}
-
-function alsGruppenText(v: unknown): EncryptedGroupText | null {
-  if (!v || typeof v !== "object") return null;
-  const e = v as Partial<EncryptedGroupText>;
-  return istText(e.ciphertext) && istText(e.nonce) ? { ciphertext: e.ciphertext, nonce: e.nonce } : null;
-}
-
-function findeNachricht(chat: string, id: string): ChatMessage | undefined {
-  return useStore.getState().messages[chat]?.find((m) => m.id === id || m.msgId === id);
-}
-
-function istMitglied(groupId: string, uid: string): boolean {
+export function istMitglied(groupId: string, uid: string): boolean {
   const g = useStore.getState().groups.find((x) => x.id === groupId);
   return !!g && Array.isArray(g.memberUids) && g.memberUids.includes(uid);
 }
@@ -101,14 +78,15 @@ let ladend: Promise<GroupSummary[] | null> | null = null;
 export function gruppenNeuLaden(): Promise<GroupSummary[] | null> {
   if (ladend) return ladend;
   const p = (async () => {
-    const me = meineUid();
+    const me = ownUid();
     try {
       const list = await getGroups();
       if (!Array.isArray(list)) return null;
       const summaries = list.map(zusammenfassung).filter((g): g is GroupSummary => g !== null);
       // An answer that comes after a logout or an account change belongs to no one here.
-      if (meineUid() !== me) return null;
+      if (ownUid() !== me) return null;
       useStore.getState().setGroups(summaries);
+      gruppenRecordsMerken(me, list);
       return summaries;
     } catch {
       return null;
@@ -126,11 +104,11 @@ export function gruppenNeuLaden(): Promise<GroupSummary[] | null> {
  * this device has not heard of yet (its list loads at start and on updates)
  * is looked up once with the service before the answer is no.
  */
-async function mitgliedLautListe(groupId: string, uid: string): Promise<boolean> {
+export async function mitgliedLautListe(groupId: string, uid: string): Promise<boolean> {
   if (istMitglied(groupId, uid)) return true;
-  const me = meineUid();
+  const me = ownUid();
   const list = await gruppenNeuLaden();
-  return !!list && meineUid() === me && istMitglied(groupId, uid);
+  return !!list && ownUid() === me && istMitglied(groupId, uid);
 }
 
 // ---------------------------------------------------------------------------
@@ -228,7 +206,7 @@ export function sendGroupUpdate(engine: QuarvelWS, groupId: string, joined?: str
 export async function sendGroupKey(engine: QuarvelWS, groupId: string, uid: string, key: string): Promise<number> {
   const k = gruppenSchluesselNorm(key);
   if (!k || !istText(groupId) || !istText(uid)) return 0;
-  const selbst = uid === meineUid();
+  const selbst = uid === ownUid();
   const eigener = eigenerSchluessel();
   let devices = await engine.ensurePeerKeys(uid).catch(() => []);
   if (selbst) devices = devices.filter((d) => d.b64 !== eigener);
@@ -263,7 +241,7 @@ export async function sendGroupKey(engine: QuarvelWS, groupId: string, uid: stri
  * keep the old key and never ask, since they hold one.
  */
 export function distributeGroupKey(engine: QuarvelWS, groupId: string, uids: readonly string[], key: string): void {
-  const me = meineUid();
+  const me = ownUid();
   const an = new Set(uids.filter(istText));
   if (me) an.add(me);
   for (const uid of an) void sendGroupKey(engine, groupId, uid, key).catch(() => {});
@@ -272,17 +250,61 @@ export function distributeGroupKey(engine: QuarvelWS, groupId: string, uids: rea
 // ---------------------------------------------------------------------------
 // Keys arriving later
 
-/** Opens the group's messages that wait for their key; gives how many opened. */
-export function gruppeNachentschluesseln(groupId: string): number {
+/** Longest stretch the re-opening holds the event loop before it yields, and most texts tried in one. */
+export const NACHENTSCHLUESSELN_SCHEIBE_MS = 8;
+export const NACHENTSCHLUESSELN_SCHEIBE_MAX = 250;
+
+function jetzt(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+/**
+ * Opens the group's messages that wait for their key, in slices of at most
+ * about 8 ms (or 250 texts) with a turn of the event loop between them, and one
+ * store change per slice: a key that opens a thousand held texts must not freeze the
+ * screen. A message whose held form changed meanwhile (an edit came) is left to
+ * the next key. Gives the number opened.
+ */
+export async function gruppeNachentschluesseln(groupId: string): Promise<number> {
   const chat = gruppenChat(groupId);
-  const list = useStore.getState().messages[chat] ?? [];
+  const me = ownUid();
+  const wartend = (useStore.getState().messages[chat] ?? []).filter((m) => m.pendingEnc).map((m) => m.id);
+  let i = 0;
   let n = 0;
-  for (const m of list) {
-    if (!m.pendingEnc) continue;
-    const text = decryptGroup(groupId, m.pendingEnc.ciphertext, m.pendingEnc.nonce);
-    if (text === null) continue;
-    useStore.getState().patchMessage(chat, m.msgId ?? m.id, { body: text, pendingEnc: undefined });
-    n++;
+  while (i < wartend.length) {
+    if (ownUid() !== me) break;
+    const t0 = jetzt();
+    const messages = useStore.getState().messages;
+    const list = Object.hasOwn(messages, chat) ? messages[chat] : [];
+    const byId = new Map(list.map((m) => [m.id, m]));
+    const geoeffnet = new Map<ChatMessage, string>();
+    const ende = Math.min(wartend.length, i + NACHENTSCHLUESSELN_SCHEIBE_MAX);
+    while (i < ende && jetzt() - t0 < NACHENTSCHLUESSELN_SCHEIBE_MS) {
+      const m = byId.get(wartend[i++]);
+      if (!m?.pendingEnc) continue;
+      const text = decryptGroup(groupId, m.pendingEnc.ciphertext, m.pendingEnc.nonce);
+      if (text !== null) geoeffnet.set(m, text);
+    }
+    if (geoeffnet.size > 0) {
+      const neu: ChatMessage[] = [];
+      const next = list.map((m) => {
+        const text = geoeffnet.get(m);
+        if (text === undefined) return m;
+        const { pendingEnc: _weg, ...rest } = m;
+        const offen = { ...rest, body: text };
+        neu.push(offen);
+        return offen;
+      });
+      useStore.setState({ messages: mitEintrag(messages, chat, next) });
+      effects().historyChanged();
+      for (const m of neu) {
+        try {
+          effects().messageStored(chat, m);
+        } catch {}
+      }
+      n += neu.length;
+    }
+    if (i < wartend.length) await fadenAbgeben();
   }
   return n;
 }
@@ -339,7 +361,7 @@ export async function gruppenschluesselNachholen(): Promise<number> {
 export async function gruppenschluesselVerteilenFallsNoetig(engine: QuarvelWS): Promise<number> {
   if (engine._verteiltSchon) return 0;
   engine._verteiltSchon = true;
-  const me = meineUid();
+  const me = ownUid();
   if (!me) return 0;
   const eigener = eigenerSchluessel();
   let n = 0;
@@ -383,245 +405,4 @@ export async function gruppenschluesselVerteilenFallsNoetig(engine: QuarvelWS): 
     }
   }
   return n;
-}
-
-// ---------------------------------------------------------------------------
-// Receiving
-
-function offenOderGesperrt(
-  engine: QuarvelWS,
-  groupId: string,
-  f: WsFrame,
-): { body: string; pendingEnc?: EncryptedGroupText } {
-  const enc = alsGruppenText(f.enc);
-  if (!enc) return { body: typeof f.body === "string" ? f.body : "" };
-  const text = decryptGroup(groupId, enc.ciphertext, enc.nonce);
-  if (text !== null) return { body: text };
-  // Also when a key is held: after a rekey the text may be sealed with a newer one.
-  requestGroupKey(groupId, (frame) => engine.send(frame));
-  return { body: GRUPPENSCHLUESSEL_FEHLT, pendingEnc: enc };
-}
-
-function gruppenText(engine: QuarvelWS, f: WsFrame): void {
-  const g = f.groupId;
-  const from = absender(f);
-  if (!istText(g) || !from) return;
-  // The user's other devices see their own texts through the group's history.
-  if (from === meineUid()) return;
-  const { body, pendingEnc } = offenOderGesperrt(engine, g, f);
-  const m: ChatMessage = {
-    id: istText(f.msgId) ? f.msgId : String(Date.now() + Math.random()),
-    fromUid: from,
-    body,
-    type: "text",
-    createdAt: new Date().toISOString(),
-    status: "delivered",
-    expireAt: groupExpireAt(g),
-  };
-  if (pendingEnc) m.pendingEnc = pendingEnc;
-  useStore.getState().addMessage(gruppenChat(g), m);
-}
-
-/** For an edit or a delete: the group, its chat and the message id the frame names, when its sender wrote that message; else null. */
-function vomVerfasser(f: WsFrame): { g: string; chat: string; msgId: string } | null {
-  const g = f.groupId;
-  const from = absender(f);
-  if (!istText(g) || !istText(f.msgId) || !from) return null;
-  const chat = gruppenChat(g);
-  const m = findeNachricht(chat, f.msgId);
-  if (!m || m.fromUid !== from) return null;
-  return { g, chat, msgId: f.msgId };
-}
-
-function gruppenEdit(engine: QuarvelWS, f: WsFrame): void {
-  const ziel = vomVerfasser(f);
-  if (!ziel) return;
-  const { body, pendingEnc } = offenOderGesperrt(engine, ziel.g, f);
-  // The held form always belongs to the body shown: an edit that cannot be
-  // opened yet keeps its own sealed text, so the key's arrival opens the edit
-  // and not the text it replaced.
-  useStore.getState().patchMessage(ziel.chat, ziel.msgId, { body, pendingEnc, editedAt: new Date().toISOString() });
-}
-
-function gruppenLoeschen(_engine: QuarvelWS, f: WsFrame): void {
-  const ziel = vomVerfasser(f);
-  if (!ziel) return;
-  useStore.getState().patchMessage(ziel.chat, ziel.msgId, {
-    body: GELOESCHT,
-    type: "info",
-    deletedForAll: true,
-    pendingEnc: undefined,
-  });
-}
-
-function gruppenReaktion(_engine: QuarvelWS, f: WsFrame): void {
-  const g = f.groupId;
-  const from = absender(f);
-  if (!istText(g) || !istText(f.msgId) || !from) return;
-  const chat = gruppenChat(g);
-  const m = useStore.getState().messages[chat]?.find((x) => x.id === f.msgId);
-  if (!m) return;
-  const reactions: Record<string, string> = { ...(m.reactions ?? {}) };
-  if (istText(f.emoji)) reactions[from] = f.emoji;
-  else delete reactions[from];
-  useStore.getState().patchMessage(chat, f.msgId, { reactions });
-}
-
-async function gruppenSchluesselEmpfangen(_engine: QuarvelWS, f: WsFrame): Promise<void> {
-  const g = f.groupId;
-  const from = absender(f);
-  const payload = f.payload as { ciphertext?: unknown } | undefined;
-  if (!istText(g) || !from || !payload || typeof payload !== "object" || !istText(payload.ciphertext)) return;
-  // A copy sealed for another device does not open.
-  const key = gruppenSchluesselNorm(decryptText(payload));
-  if (!key) return;
-  const me = meineUid();
-  if (!me) return;
-  // Only a member, or one of the user's own devices, may set the group's key;
-  // anyone else could otherwise make the device seal for a key he chose.
-  if (from !== me && !(await mitgliedLautListe(g, from))) return;
-  if (meineUid() !== me) return;
-  setGroupKey(g, key);
-  gruppeNachentschluesseln(g);
-}
-
-async function gruppenSchluesselAnfrage(engine: QuarvelWS, f: WsFrame): Promise<void> {
-  const g = f.groupId;
-  const from = absender(f);
-  if (!istText(g) || !istText(f.toPub) || !from) return;
-  if (!getGroupKey(g)) return;
-  const bytes = fromB64(f.toPub);
-  if (bytes.length !== 32 || toB64(bytes) === eigenerSchluessel()) return;
-  if (!(await mitgliedLautListe(g, from))) return;
-  const key = getGroupKey(g);
-  if (!key) return;
-  let payload: EncryptedText;
-  try {
-    payload = encryptText(key, bytes);
-  } catch {
-    return;
-  }
-  engine.send({ type: FRAME.groupKey, to: from, groupId: g, payload });
-}
-
-async function gruppenUpdate(engine: QuarvelWS, f: WsFrame): Promise<void> {
-  const me = meineUid();
-  const list = await gruppenNeuLaden();
-  if (!list) return;
-  const g = f.groupId;
-  const joined = f.joined;
-  if (!istText(g) || !istText(joined) || !me || joined === me || meineUid() !== me) return;
-  const grp = list.find((x) => x.id === g);
-  if (!grp?.memberUids.includes(joined)) return;
-  const key = getGroupKey(g);
-  if (key) await sendGroupKey(engine, g, joined, key);
-}
-
-/** The engine's case of every group frame; dispatch.ts hands them here after the listeners. */
-export function gruppenFrameEmpfangen(engine: QuarvelWS, frame: WsFrame): void {
-  let r: Promise<void> | undefined;
-  switch (frame.type) {
-    case FRAME.groupMsg:
-      gruppenText(engine, frame);
-      return;
-    case FRAME.groupMsgEdit:
-      gruppenEdit(engine, frame);
-      return;
-    case FRAME.groupMsgDelete:
-      gruppenLoeschen(engine, frame);
-      return;
-    case FRAME.groupReaction:
-      gruppenReaktion(engine, frame);
-      return;
-    case FRAME.groupKey:
-      r = gruppenSchluesselEmpfangen(engine, frame);
-      break;
-    case FRAME.groupKeyRequest:
-      r = gruppenSchluesselAnfrage(engine, frame);
-      break;
-    case FRAME.groupUpdate:
-      r = gruppenUpdate(engine, frame);
-      break;
-    default:
-      return;
-  }
-  r?.catch((e) => logCrash("ws:gruppe", e, frame.type));
-}
-
-/**
- * The group frame types that dispatch hands to `gruppenFrameEmpfangen`.
- * Written out rather than read from FRAME: dispatch.ts calls this while this
- * module's own imports may not be set up yet.
- */
-export function gruppenFrameTypen(): string[] {
-  return [
-    "group_msg",
-    "group_msg_edit",
-    "group_msg_delete",
-    "group_reaction",
-    "group_key",
-    "group_key_request",
-    "group_update",
-  ];
-}
-
-// ---------------------------------------------------------------------------
-// The engine's methods
-
-export interface GruppenMethoden {
-  sendGroupText(groupId: string, text: string, msgId: string): EncryptedGroupText | null;
-  sendGroupEdit(groupId: string, msgId: string, text: string): EncryptedGroupText | null;
-  sendGroupDelete(groupId: string, msgId: string): void;
-  sendGroupReaction(groupId: string, msgId: string, emoji: string): void;
-  sendGroupUpdate(groupId: string, joined?: string | null): void;
-  sendGroupKey(groupId: string, uid: string, key: string): Promise<number>;
-  distributeGroupKey(groupId: string, uids: readonly string[], key: string): void;
-  gruppeNachentschluesseln(groupId: string): number;
-  gruppenschluesselNachholen(): Promise<number>;
-  gruppenschluesselVerteilenFallsNoetig(): Promise<number>;
-  /** Asks for the group's key when none is held, at most once per group every 20 s. */
-  requestGroupKeyIfMissing(groupId: string): boolean;
-}
-
-declare module "./ws" {
-  interface QuarvelWS extends GruppenMethoden {}
-}
-
-/** The methods ws.ts puts on QuarvelWS. A function declaration, so it can be called during the import cycle. */
-export function gruppenMethoden(): GruppenMethoden & ThisType<QuarvelWS> {
-  return {
-    sendGroupText(this: QuarvelWS, groupId, text, msgId) {
-      return sendGroupText(this, groupId, text, msgId);
-    },
-    sendGroupEdit(this: QuarvelWS, groupId, msgId, text) {
-      return sendGroupEdit(this, groupId, msgId, text);
-    },
-    sendGroupDelete(this: QuarvelWS, groupId, msgId) {
-      sendGroupDelete(this, groupId, msgId);
-    },
-    sendGroupReaction(this: QuarvelWS, groupId, msgId, emoji) {
-      sendGroupReaction(this, groupId, msgId, emoji);
-    },
-    sendGroupUpdate(this: QuarvelWS, groupId, joined) {
-      sendGroupUpdate(this, groupId, joined);
-    },
-    sendGroupKey(this: QuarvelWS, groupId, uid, key) {
-      return sendGroupKey(this, groupId, uid, key);
-    },
-    distributeGroupKey(this: QuarvelWS, groupId, uids, key) {
-      distributeGroupKey(this, groupId, uids, key);
-    },
-    gruppeNachentschluesseln(groupId) {
-      return gruppeNachentschluesseln(groupId);
-    },
-    gruppenschluesselNachholen() {
-      return gruppenschluesselNachholen();
-    },
-    gruppenschluesselVerteilenFallsNoetig(this: QuarvelWS) {
-      return gruppenschluesselVerteilenFallsNoetig(this);
-    },
-    requestGroupKeyIfMissing(this: QuarvelWS, groupId) {
-      return requestGroupKeyIfMissing(groupId, (frame) => this.send(frame));
-    },
-  };
 }

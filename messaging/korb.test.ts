@@ -16,7 +16,7 @@ import type { ChatMessage } from "../app/state/types";
 import { KORB_MAX, KORB_MAX_BEDIENT, korbAufraeumen, korbEintraege, korbHinzufuegen } from "./korb";
 import { FakeSocket } from "./testing/fakeSocket";
 import { from, ME, msgs, openAs, type Peer, peer, type Setup, setup } from "./testing/unit";
-import { rememberPeerKey } from "./ws";
+import { rememberPeerKey } from "./keys/peerKeys";
 
 let s: Setup;
 let bob: Peer;

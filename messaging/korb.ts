@@ -3,11 +3,13 @@
 // it, and a text that reached nobody waits here until a key or the connection
 // comes. It lives in memory only; after a restart `offeneNachholen` rebuilds it
 // from the history (own texts still carrying `encryptionOk` false).
+import { ownUid } from "../app/state/selectors";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { encryptText } from "./crypto";
 import { FRAME, ohneLeere, type PrivateChatFrame } from "./frames";
-import { peerKeys, type QuarvelWS } from "./ws";
+import { peerKeys } from "./keys/peerKeys";
+import type { QuarvelWS } from "./ws";
 
 /** A served entry is kept this long after its first delivery, for devices that appear later. */
 export const KORB_BEDIENT_MS = 600_000;
@@ -150,7 +152,7 @@ function zeitVon(createdAt: unknown): number | undefined {
 export function offeneNachholen(engine: QuarvelWS): void {
   try {
     const state = useStore.getState();
-    const me = state.user?.id;
+    const me = ownUid();
     if (!me) return;
     const now = Date.now();
     const imKorb = new Set(korb.map((e) => e.msgId));

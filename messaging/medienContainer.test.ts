@@ -34,8 +34,6 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  // The dispatch of received files must have been handed `medienSichern`.
-  expect(warnungen.filter((w) => w.includes("container:nachbarn"))).toEqual([]);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -89,7 +87,7 @@ describe("upload and download", () => {
     const zweites = await kontoGeraet(srv, g.user, { sec: g.sec });
     const got = await zweites.container.containerHerunterladen(id as string);
     expect(got).toEqual({ filePath: expect.stringMatching(/^quarvel_media\/.+\.png$/), mime: "image/png" });
-    expect(fromB64((await zweites.mediaFiles.readBlob(got?.filePath)) ?? "")).toEqual(inhalt);
+    expect(fromB64((await zweites.mediaBlobs.readBlob(got?.filePath)) ?? "")).toEqual(inhalt);
   });
 
   it("without the archive key uploads and downloads nothing, asks nothing, and marks nothing unreadable", async () => {
@@ -176,7 +174,7 @@ describe("catching up", () => {
   async function mitDateien(g: KontoGeraet, chats: Record<string, ChatMessage[]>) {
     for (const list of Object.values(chats)) {
       for (const m of list) {
-        if (m.filePath === "eigen") m.filePath = (await g.mediaFiles.saveBlob(toB64(bytes(50)), m.mime)) ?? undefined;
+        if (m.filePath === "eigen") m.filePath = (await g.mediaBlobs.saveBlob(toB64(bytes(50)), m.mime)) ?? undefined;
       }
     }
     g.store.useStore.setState({ messages: chats });
@@ -233,7 +231,7 @@ describe("catching up", () => {
     const quelle = await geraet();
     const id = (await quelle.container.containerHochladen(toB64(bytes(80, 3)), "image/jpeg")) as string;
     const g = await kontoGeraet(srv, quelle.user, { sec: quelle.sec });
-    const vorhanden = (await g.mediaFiles.saveBlob(toB64(bytes(5)), "image/jpeg")) as string;
+    const vorhanden = (await g.mediaBlobs.saveBlob(toB64(bytes(5)), "image/jpeg")) as string;
     const chat = [
       datei(1, "a", { medienId: id, filePath: "quarvel_media/weg.jpg" }),
       datei(2, "a", { medienId: id, filePath: vorhanden }),
@@ -261,7 +259,7 @@ describe("catching up", () => {
       ["f_a_5", { medienFehlt: true, fortschritt: null, fortschrittText: null }],
     ]);
     const neuerPfad = patches[1][1].filePath as string;
-    expect(fromB64((await g.mediaFiles.readBlob(neuerPfad)) ?? "")).toEqual(bytes(80, 3));
+    expect(fromB64((await g.mediaBlobs.readBlob(neuerPfad)) ?? "")).toEqual(bytes(80, 3));
   });
 
   it("does nothing without the archive key, so no file is marked missing for want of it", async () => {

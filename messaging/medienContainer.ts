@@ -4,11 +4,13 @@
 // fetch it again.
 import { authHeaders, FRIST_UEBERTRAGUNG_MS, fetchMitFrist, getBase } from "../app/base/api";
 import { logCrash } from "../app/base/crashlog";
-import { blobDa, readBlob, saveBlob } from "../app/persist/mediaFiles";
+import { blobDa } from "../app/persist/mediaPaths";
+import { readBlob, saveBlob } from "../app/persist/mediaBlobs";
 import { fadenAbgeben } from "../app/base/schedule";
 import type { ChatKey, ChatMessage, MessageMap, MessagePatch } from "../app/state/types";
 import { byteWork } from "../platform/byteWork";
-import { archivBereit, archivEntschluesseln, archivVerschluesselnB64, beiSchluesselwechsel } from "./archiv";
+import { archivBereit, archivEntschluesseln, archivVerschluesselnB64 } from "./archiv/closing";
+import { beiSchluesselwechsel } from "./archiv/state";
 import { fromB64Schonend, toB64, toB64Schonend } from "./primitives/b64";
 
 export const MEDIEN_PFAD = "/api/medien";
@@ -241,9 +243,3 @@ export async function containerNachladen(
   }
   return zahl;
 }
-
-// The dispatch of received files saves them through `medienSichern`. Loaded
-// late: the dispatch reaches the store, which reaches this module's neighbours.
-import("./dispatch")
-  .then((d) => d.nachbarnEintragen({ medienSichern }))
-  .catch((e) => logCrash("container:nachbarn", alsText(e)));

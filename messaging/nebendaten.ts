@@ -5,7 +5,6 @@
 // it never takes a list entry away.
 import { authHeaders, getBase, getUid } from "../app/base/api";
 import { logCrash } from "../app/base/crashlog";
-import { nebendatenHaken } from "../app/persist/persistence";
 import { useStore } from "../app/state/store";
 import type {
   BroadcastList,
@@ -15,7 +14,7 @@ import type {
   PinnedMessage,
   StarredMessage,
 } from "../app/state/types";
-import { archivBereit, archivEntschluesseln, archivVerschluesseln } from "./archiv";
+import { archivBereit, archivEntschluesseln, archivVerschluesseln } from "./archiv/closing";
 import { fromB64, toB64, utf8Decode, utf8Encode } from "./primitives/b64";
 
 export const NEBENDATEN_PFAD = "/api/nebendaten";
@@ -166,7 +165,7 @@ export async function nebendatenSichern(): Promise<boolean> {
   }
 }
 
-/** Uploads a snapshot 4,000 ms after the last call. */
+/** Uploads a snapshot 4,000 ms after the last call; every per-account write calls it (the wiring registers it). */
 export function nebendatenSichernBald(): void {
   if (timer) clearTimeout(timer);
   timer = setTimeout(() => {
@@ -259,7 +258,3 @@ export function nebendatenSchliessen(): void {
   geholtFuer = null;
   generation++;
 }
-
-// The store calls this after every per-account write. The registry takes it even
-// while persistence is still loading (the two modules import each other).
-nebendatenHaken(nebendatenSichernBald);

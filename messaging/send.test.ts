@@ -13,7 +13,7 @@ import { fromB64, toB64 } from "./primitives/b64";
 import { anhangAblegen, anhangHolen, INLINE_MAX_BYTES } from "./send";
 import type { FakeSocket } from "./testing/fakeSocket";
 import { ME, msgs, openAs, type Peer, peer, type Setup, setup } from "./testing/unit";
-import { rememberPeerKey } from "./ws";
+import { rememberPeerKey } from "./keys/peerKeys";
 
 let srv: TestService;
 let me: TestUser;
@@ -111,7 +111,7 @@ describe("sending files", () => {
     const key = openAs(bob, f.dateiSchluessel);
     expect(key).not.toBeNull();
     const got = await anhangHolen(f.anhangToken as string, key as string);
-    expect(got).toEqual({ b64: toB64(data), mime: "image/png", name: "bild.png" });
+    expect(got).toEqual({ b64: toB64(data), mime: "image/png" });
   });
 
   it("after a failed upload a small file goes inline only", async () => {
@@ -161,11 +161,36 @@ describe("sending files", () => {
 });
 
 describe("the attachment store", () => {
+  it("stores a file without its name: the upload names none and the service keeps none", async () => {
+    const echt = globalThis.fetch;
+    const kopfzeilen: Headers[] = [];
+    vi.stubGlobal("fetch", (url: string, init?: RequestInit) => {
+      kopfzeilen.push(new Headers(init?.headers));
+      return echt(url, init);
+    });
+    try {
+      rememberPeerKey(bob.uid, bob.pub);
+      s.engine.sendFile(bob.uid, bytesOf(INLINE_MAX_BYTES + 1), "Kündigung Müller.pdf", "application/pdf");
+      await frames(1);
+    } finally {
+      vi.stubGlobal("fetch", echt);
+    }
+    const [upload] = kopfzeilen.filter((h) => h.has("x-nonce"));
+    expect([...upload.keys()].sort()).toEqual(["authorization", "content-type", "x-b64", "x-mime", "x-nonce"]);
+    const zeilen = srv.db.prepare("SELECT name FROM anhang").pluck().all();
+    expect(zeilen.length).toBeGreaterThan(0);
+    expect(zeilen.every((n) => n === "")).toBe(true);
+    const f = sock.sentOf("private_file")[0];
+    const back = await srv.api(`/api/anhang/${f.anhangToken}`, { token: bobUser.token });
+    expect(back.headers.has("x-name")).toBe(false);
+    // The name reaches the recipient in the frame, as the sender's device wrote it.
+    expect(f.name).toBe("Kündigung Müller.pdf");
+  });
+
   it("gives null and logs when the key is wrong", async () => {
-    const up = await anhangAblegen(bytesOf(50), "application/pdf", "Vertrag Ä.pdf");
+    const up = await anhangAblegen(bytesOf(50), "application/pdf");
     expect(up).not.toBeNull();
-    const good = await anhangHolen(up!.token, up!.schluessel);
-    expect(good?.name).toBe("Vertrag Ä.pdf");
+    expect(await anhangHolen(up!.token, up!.schluessel)).not.toBeNull();
     expect(await anhangHolen(up!.token, toB64(nacl.randomBytes(32)))).toBeNull();
     expect(logged()).toContainEqual(["anhang:holen", "nicht zu entschluesseln"]);
   });

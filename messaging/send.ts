@@ -14,7 +14,8 @@ import { fromB64, toB64, toB64Schonend } from "./primitives/b64";
 import { encryptBytes, encryptText } from "./crypto";
 import { FRAME, ohneLeere, type PrivateFileFrame, type SelfFileFrame, type SelfMsgFrame } from "./frames";
 import { korbAufraeumen, korbHinzufuegen, textZustellen } from "./korb";
-import { type PeerKey, peerKeys, type QuarvelWS } from "./ws";
+import { type PeerKey, peerKeys } from "./keys/peerKeys";
+import type { QuarvelWS } from "./ws";
 
 /** Files up to this size also travel inside the frame; larger ones only through the attachment store. */
 export const INLINE_MAX_BYTES = 262_144;
@@ -234,7 +235,7 @@ export function sendFile(engine: QuarvelWS, ...args: SendFileArgs): SendResult {
   const auftrag: DateiAuftrag = { to, bytes, msgId, name, mime, caption, viewOnce, annotations, forwarded, art };
   const keys = peerKeys(to);
   if (keys.length) {
-    void anhangAblegen(bytes, mime, name)
+    void anhangAblegen(bytes, mime)
       .then((up) => {
         // The caller already shows "sent"; a delivery that wrote nothing must not stay that way.
         if (!dateiZustellen(engine, auftrag, keys, up)) patchen(to, msgId, { status: "failed" });
@@ -253,7 +254,7 @@ export function sendFile(engine: QuarvelWS, ...args: SendFileArgs): SendResult {
         patchen(to, msgId, { status: "failed" });
         return;
       }
-      const up = await anhangAblegen(bytes, mime, name);
+      const up = await anhangAblegen(bytes, mime);
       if (dateiZustellen(engine, auftrag, found, up)) patchen(to, msgId, { status: "sent", encryptionOk: true });
       else patchen(to, msgId, { status: "failed" });
     })
@@ -264,11 +265,14 @@ export function sendFile(engine: QuarvelWS, ...args: SendFileArgs): SendResult {
   return { ok: false, msgId };
 }
 
-/** Seals the bytes under a fresh file key and stores them with the service; null on any failure. */
+/**
+ * Seals the bytes under a fresh file key and stores them with the service;
+ * null on any failure. The upload names no file: the name travels only in the
+ * sealed message.
+ */
 export async function anhangAblegen(
   bytes: Uint8Array,
   mime?: string,
-  name?: string,
 ): Promise<{ token: string; schluessel: string } | null> {
   try {
     const key = nacl.randomBytes(32);
@@ -284,7 +288,6 @@ export async function anhangAblegen(
           "x-b64": "1",
           "x-mime": mime || "application/octet-stream",
           "x-nonce": toB64(nonce),
-          "x-name": encodeURIComponent(name ?? ""),
           ...authHeaders(),
         },
         body,
@@ -305,10 +308,7 @@ export async function anhangAblegen(
 }
 
 /** Fetches and opens an attachment; null on any failure. */
-export async function anhangHolen(
-  token: string,
-  schluessel: string,
-): Promise<{ b64: string; mime: string; name?: string } | null> {
+export async function anhangHolen(token: string, schluessel: string): Promise<{ b64: string; mime: string } | null> {
   try {
     const res = await fetchMitFrist(
       getSettings().baseUrl + ANHANG_PFAD + "/" + encodeURIComponent(token),
@@ -333,16 +333,7 @@ export async function anhangHolen(
       logCrash("anhang:holen", new Error("nicht zu entschluesseln"));
       return null;
     }
-    let name: string | undefined;
-    const rawName = res.headers.get("x-name");
-    if (rawName) {
-      try {
-        name = decodeURIComponent(rawName);
-      } catch {
-        name = undefined;
-      }
-    }
-    return { b64: await toB64Schonend(opened, fadenAbgeben), mime, name };
+    return { b64: await toB64Schonend(opened, fadenAbgeben), mime };
   } catch (e) {
     logCrash("anhang:holen", e);
     return null;

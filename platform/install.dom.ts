@@ -27,6 +27,8 @@ import { setPushImpl } from "./push";
 import { BrowserPush } from "./push.dom";
 import { installDomSocket } from "./socket.dom";
 import { setInteractionRunner } from "./interactions";
+import { pageLeaving, setJournalImpl } from "./journal";
+import { bindPageLeave, LocalStorageJournal } from "./journal.dom";
 import { bindBrowserLifecycle } from "./lifecycle.dom";
 import { setSecureStorageImpl } from "./secureStore";
 import { WebSecureStorage } from "./secureStore.dom";
@@ -38,6 +40,8 @@ import { WebCryptoX25519 } from "./x25519.webcrypto";
 
 export function installBrowserPlatform(): void {
   setStorageImpl(new IdbStorage());
+  setJournalImpl(new LocalStorageJournal());
+  bindPageLeave(pageLeaving);
   setSecureStorageImpl(new WebSecureStorage());
   setFileSystemImpl(new BrowserFileSystem());
   bindBrowserErrors();

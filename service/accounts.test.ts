@@ -106,6 +106,10 @@ describe("account command", () => {
     await run("add-account", "fritz", "sehr-geheim");
     expect(await run("make-friends", "dora", "fritz")).toBe(0);
     expect(await run("make-friends", "dora", "niemand")).toBe(1);
+    // Nothing to make: a failure, not a success.
+    out.length = 0;
+    expect(await run("make-friends", "dora", "DORA")).toBe(1);
+    expect(out).toEqual(["Fehler: „dora“ kann nicht mit sich selbst befreundet sein"]);
     const db = openDb(dir);
     try {
       expect(friendsOf(db, findByLogin(db, "fritz")!.id).map((f) => f.username)).toEqual(["dora"]);

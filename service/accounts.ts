@@ -83,6 +83,19 @@ export function makeFriends(db: Db, a: string, b: string): void {
   })();
 }
 
+/** Makes the two friends and drops the open requests of both directions in one step. */
+export function befriend(db: Db, a: string, b: string): void {
+  db.transaction(() => {
+    makeFriends(db, a, b);
+    db.prepare("DELETE FROM friend_requests WHERE (from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?)").run(
+      a,
+      b,
+      b,
+      a,
+    );
+  })();
+}
+
 export function friendsOf(db: Db, uid: string): Account[] {
   return db
     .prepare("SELECT acc.* FROM friends f JOIN accounts acc ON acc.id = f.b WHERE f.a = ? ORDER BY acc.name")

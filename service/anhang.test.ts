@@ -33,7 +33,6 @@ async function uploadBox(headers: Record<string, string> = {}): Promise<string> 
     "x-b64": "1",
     "x-mime": "image/png",
     "x-nonce": NONCE,
-    "x-name": encodeURIComponent("Ferien Foto ä.png"),
     ...headers,
   });
   expect(res.status).toBe(200);
@@ -42,14 +41,20 @@ async function uploadBox(headers: Record<string, string> = {}): Promise<string> 
 }
 
 describe("attachment store", () => {
-  it("hands the body back byte for byte with the headers given at upload", async () => {
+  it("hands the body back byte for byte with the type and nonce given at upload", async () => {
     const token = await uploadBox();
     const res = await srv.api(`/api/anhang/${encodeURIComponent(token)}`, { token: ben.token });
     expect(res.status).toBe(200);
     expect(res.headers.get("x-mime")).toBe("image/png");
     expect(res.headers.get("x-nonce")).toBe(NONCE);
-    expect(decodeURIComponent(res.headers.get("x-name")!)).toBe("Ferien Foto ä.png");
     expect(Buffer.from(await res.arrayBuffer()).equals(BOX)).toBe(true);
+  });
+
+  it("keeps no file name, even from a client that still sends one", async () => {
+    const token = await uploadBox({ "x-name": encodeURIComponent("Ferien Foto ä.png") });
+    expect(srv.db.prepare("SELECT name FROM anhang WHERE token = ?").pluck().get(token)).toBe("");
+    const res = await srv.api(`/api/anhang/${token}`, { token: ben.token });
+    expect(res.headers.has("x-name")).toBe(false);
   });
 
   it("takes a raw body as it is when it is not marked as base64", async () => {
@@ -58,7 +63,6 @@ describe("attachment store", () => {
     const back = await srv.api(`/api/anhang/${token}`, { token: anna.token });
     expect(Buffer.from(await back.arrayBuffer()).equals(BOX)).toBe(true);
     expect(back.headers.get("x-mime")).toBe("application/octet-stream");
-    expect(back.headers.get("x-name")).toBe("");
   });
 
   it("accepts URL-safe base64 as well", async () => {

@@ -12,12 +12,47 @@ const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const SCRYPT_LEN = 32;
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number, len: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, len, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+// Hashing runs on the thread pool, which file access shares: a flood of logins
+// must not take all of it. At most this many run at once; the rest wait in turn.
+let scryptSlots = 2;
+let scryptRunning = 0;
+const scryptWaiting: (() => void)[] = [];
+
+export function setScryptInFlight(n: number): void {
+  scryptSlots = Math.max(1, n);
+}
+
+/** Hashes running and waiting, for tests. */
+export function scryptLoad(): { running: number; waiting: number } {
+  return { running: scryptRunning, waiting: scryptWaiting.length };
+}
+
+function scryptSlot(): Promise<void> {
+  if (scryptRunning < scryptSlots) {
+    scryptRunning++;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => scryptWaiting.push(resolve));
+}
+
+function scryptDone(): void {
+  // The slot passes straight to the next in line, so no newcomer can slip in between.
+  const next = scryptWaiting.shift();
+  if (next) next();
+  else scryptRunning--;
+}
+
+async function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number, len: number) {
+  await scryptSlot();
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      scrypt(password, salt, len, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      );
+    });
+  } finally {
+    scryptDone();
+  }
 }
 
 /** "scrypt$N$r$p$salt$hash" (base64 salt and hash), with a fresh 16-byte salt. */
@@ -138,7 +173,7 @@ export function neueSitzung(): string {
 }
 
 /** What a logout revokes: the login's `sid`, or the token itself for tokens signed without one. */
-function sitzungsKennung(claims: TokenClaims, token: string): string {
+export function sitzungsKennung(claims: TokenClaims, token: string): string {
   return claims.sid ?? "t:" + createHash("sha256").update(token).digest("base64url");
 }
 
@@ -162,17 +197,35 @@ export function istWiderrufen(db: Db, claims: TokenClaims, token: string): boole
 
 // --- Second factor ----------------------------------------------------------------------
 
+export const TOTP_PERIOD_S = 30;
+
 /**
  * Checks a second-factor code (TOTP: SHA-1, 6 digits, 30 s) against an account's
- * base32 secret. One step either side is accepted for clocks that run a little off.
- * Setting a secret up belongs to the two-factor settings.
+ * base32 secret and gives the time step it belongs to, or null. One step either
+ * side is accepted for clocks that run a little off. Whether the step was used
+ * already is the caller's to check. Setting a secret up belongs to the two-factor
+ * settings.
  */
-export function zweitenFaktorPruefen(secret: string, code: string, timestamp = Date.now()): boolean {
-  if (!/^\d{6}$/.test(code)) return false;
+export function totpSchritt(secret: string, code: string, timestamp = Date.now()): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
   try {
-    const totp = new TOTP({ secret: Secret.fromBase32(secret), algorithm: "SHA1", digits: 6, period: 30 });
-    return totp.validate({ token: code, timestamp, window: 1 }) !== null;
+    const totp = new TOTP({ secret: Secret.fromBase32(secret), algorithm: "SHA1", digits: 6, period: TOTP_PERIOD_S });
+    const delta = totp.validate({ token: code, timestamp, window: 1 });
+    return delta === null ? null : Math.floor(timestamp / 1000 / TOTP_PERIOD_S) + delta;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/**
+ * Takes a code's time step as used by the account: true only when it is later
+ * than every step used before, so a code works once and an older one never. The
+ * check and the record are one statement, so two racing logins cannot both pass.
+ */
+export function totpSchrittVerbrauchen(db: Db, uid: string, step: number): boolean {
+  return (
+    db
+      .prepare("UPDATE accounts SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)")
+      .run(step, uid, step).changes === 1
+  );
 }

@@ -1,5 +1,6 @@
-import { createAccount, findByLogin, makeFriends } from "./accounts";
+import { befriend, createAccount, findByLogin } from "./accounts";
 import { openDb } from "./db";
+import { noteFriendship } from "./friendNotices";
 import { alsToken, guthaben, gutschreiben, inHundertstel } from "./routes/wallet";
 
 const USAGE = `Aufruf:
@@ -35,7 +36,16 @@ export async function runCli(argv: string[], dataDir: string, out: (line: string
         out(`Fehler: Konto „${!a ? args[0] : args[1]}“ gibt es nicht`);
         return 1;
       }
-      makeFriends(db, a.id, b.id);
+      if (a.id === b.id) {
+        out(`Fehler: „${a.username}“ kann nicht mit sich selbst befreundet sein`);
+        return 1;
+      }
+      // Like an accepted request: the open requests between the two go, and the
+      // running service tells both users' connected devices.
+      db.transaction(() => {
+        befriend(db, a.id, b.id);
+        noteFriendship(db, a.id, b.id);
+      })();
       out(`„${a.username}“ und „${b.username}“ sind jetzt befreundet`);
       return 0;
     } finally {

@@ -341,6 +341,50 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX held_frames_uid ON held_frames (uid, id);`,
+  // Friendships another process made on this database (the command line), for
+  // the running service to tell both users' connected devices about.
+  `CREATE TABLE friend_notices (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     a TEXT NOT NULL,
+     b TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );`,
+  // Limits per account: kept frames name their sender (caps per sender), their size
+  // and the attachment they point to (which then does not expire); the last TOTP
+  // step used (a code is good once); indexes for the per-owner quotas and the
+  // sweeps by age.
+  `ALTER TABLE held_frames ADD COLUMN sender TEXT NOT NULL DEFAULT '';
+   ALTER TABLE held_frames ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE held_frames ADD COLUMN anhang TEXT;
+   UPDATE held_frames SET size = length(text);
+   CREATE INDEX held_frames_sender ON held_frames (uid, sender, id);
+   CREATE INDEX held_frames_anhang ON held_frames (anhang) WHERE anhang IS NOT NULL;
+   ALTER TABLE accounts ADD COLUMN totp_last_step INTEGER;
+   CREATE INDEX anhang_owner ON anhang (owner);
+   CREATE INDEX anhang_alter ON anhang (created_at);
+   CREATE INDEX medien_container_owner ON medien_container (owner);
+   CREATE INDEX push_sent_alter ON push_sent (sent_at);`,
+  // The group history: one record per group and message id, the sealed text as the
+  // app sent it (NULL once deleted for all), and one reaction per member and message.
+  `CREATE TABLE group_messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     group_id TEXT NOT NULL,
+     id TEXT NOT NULL,
+     from_uid TEXT NOT NULL,
+     payload TEXT,
+     msg_type TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     edited_at INTEGER,
+     deleted INTEGER NOT NULL DEFAULT 0,
+     UNIQUE (group_id, id)
+   );
+   CREATE TABLE group_message_reactions (
+     group_id TEXT NOT NULL,
+     msg_id TEXT NOT NULL,
+     uid TEXT NOT NULL,
+     emoji TEXT NOT NULL,
+     PRIMARY KEY (group_id, msg_id, uid)
+   );`,
 ];
 
 export type Db = Database.Database;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeFriends } from "./accounts";
 import { inviteCode } from "./routes/groups";
 import { roundTrip, settle, startTestService, type TestService, TestSocket, type TestUser } from "./testkit";
 
@@ -14,6 +15,9 @@ beforeAll(async () => {
   ben = await srv.account("ben", "Ben");
   carl = await srv.account("carl", "Carl");
   dora = await srv.account("dora", "Dora");
+  // Only friends can be put into a group.
+  const all = [anna, ben, carl, dora];
+  for (const a of all) for (const b of all) if (a !== b) makeFriends(srv.db, a.id, b.id);
 });
 afterAll(() => srv.stop());
 
@@ -146,6 +150,25 @@ describe("administration", () => {
 
     expect((await admin(anna, id, "delete")).status).toBe(200);
     expect(await recordOf(ben, id)).toBeUndefined();
+  });
+
+  it("puts only friends into a group, and no one who blocked the one adding him", async () => {
+    const fremd = await srv.account("fremd", "Fremd");
+    makeFriends(srv.db, fremd.id, dora.id);
+    const id = await create(fremd, "Fremde Gruppe", [anna.id, dora.id]);
+    // A stranger's group leaves Anna out; an add by him is refused.
+    expect((await recordOf(fremd, id)).memberUids).toEqual([fremd.id, dora.id]);
+    expect((await admin(fremd, id, "add_member", { memberUid: anna.id })).status).toBe(403);
+    // A friend who blocked him is not added either.
+    srv.db.prepare("INSERT INTO blocks (blocker, blocked) VALUES (?, ?)").run(dora.id, fremd.id);
+    try {
+      const other = await create(fremd, "Noch eine", [dora.id]);
+      expect((await recordOf(fremd, other)).memberUids).toEqual([fremd.id]);
+      expect((await admin(fremd, other, "add_member", { memberUid: dora.id })).status).toBe(403);
+    } finally {
+      srv.db.prepare("DELETE FROM blocks WHERE blocker = ?").run(dora.id);
+    }
+    expect((await call(anna, "GET", "/api/groups")).body.some((g: { id: string }) => g.id === id)).toBe(false);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeFriends } from "./accounts";
 import { DEPOSITS_PER_DEVICE } from "./routes/gruppenschluessel";
 import { startTestService, type TestService, type TestUser } from "./testkit";
 
@@ -35,6 +36,13 @@ beforeAll(async () => {
   anna = await srv.account("anna", "Anna");
   ben = await srv.account("ben", "Ben");
   carl = await srv.account("carl", "Carl");
+  // Only friends can be put into a group.
+  for (const [a, b] of [
+    [anna, ben],
+    [anna, carl],
+    [ben, carl],
+  ])
+    makeFriends(srv.db, a.id, b.id);
   for (const [u, pub] of [
     [anna, annaPub],
     [ben, benPub1],

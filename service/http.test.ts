@@ -134,6 +134,33 @@ describe("the web app", () => {
     },
   );
 
+  it("sends the page with a policy that allows scripts only from its own files, and no framing", async () => {
+    const page = await fetch(`${srv.url}/chat/1`);
+    const csp = page.headers.get("content-security-policy") ?? "";
+    const directive = (name: string) =>
+      csp
+        .split(";")
+        .map((d) => d.trim())
+        .find((d) => d.startsWith(`${name} `));
+    expect(directive("script-src")).toBe("script-src 'self'");
+    expect(directive("default-src")).toBe("default-src 'self'");
+    expect(directive("frame-ancestors")).toBe("frame-ancestors 'none'");
+    expect(csp).not.toMatch(/unsafe-eval/);
+  });
+
+  it.each([
+    ["the page", "GET", "/"],
+    ["a script of the build", "GET", "/assets/app.js"],
+    ["an API answer", "GET", "/api/pins"],
+    ["an API refusal", "GET", "/api/gibt-es-nicht"],
+    ["a preflight", "OPTIONS", "/api/pins"],
+  ])("marks %s nosniff and without referrer", async (_what, method, path) => {
+    const res = await srv.api(path, { method, token: anna.token });
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    await res.arrayBuffer();
+  });
+
   it("answers 404 JSON while the app is not built", async () => {
     const bare = await startTestService({ webDir: join(webDir, "fehlt") });
     try {

@@ -78,6 +78,14 @@ describe("device registry", () => {
     expect(await list(u.id)).toEqual([b, c, a]);
   });
 
+  it("gives the time each device was seen only to the account itself", async () => {
+    const u = await srv.account("fritz");
+    await register(u, newKey());
+    const seen = async (token: string) => (await (await srv.api(`/api/geraete?uid=${u.id}`, { token })).json()).geraete;
+    expect((await seen(u.token))[0].zuletzt).toEqual(expect.any(String));
+    expect(Object.keys((await seen(anna.token))[0]).sort()).toEqual(["art", "pub"]);
+  });
+
   it("keeps each user's devices apart", async () => {
     const u = await srv.account("emil");
     const k = newKey();

@@ -1,4 +1,5 @@
 import { ensureDemoAccounts } from "./accounts";
+import { limitsFromEnv } from "./limits";
 import { startServer } from "./server";
 
 const port = Number(process.env.PORT ?? 8080);
@@ -10,7 +11,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const server = await startServer({ port, host, dataDir });
+const { limits, errors } = limitsFromEnv(process.env);
+if (errors.length > 0) {
+  for (const e of errors) console.error(e);
+  process.exit(1);
+}
+
+const server = await startServer({ port, host, dataDir, limits });
 
 const demo = await ensureDemoAccounts(server.db);
 if (demo) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeFriends } from "./accounts";
 import { roundTrip, settle, startTestService, type TestService, TestSocket, type TestUser } from "./testkit";
 
 // Groups are not kept by the service yet; the lookup is replaced so that the routing
@@ -16,6 +17,9 @@ beforeAll(async () => {
   anna = await srv.account("anna", "Anna");
   ben = await srv.account("ben", "Ben");
   carl = await srv.account("carl", "Carl");
+  // Presence goes only between friends.
+  makeFriends(srv.db, anna.id, ben.id);
+  makeFriends(srv.db, anna.id, carl.id);
 });
 afterAll(() => srv.stop());
 

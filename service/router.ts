@@ -2,7 +2,11 @@ import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import type Database from "better-sqlite3";
 import type { Account } from "./accounts";
+import type { ToFileOptions } from "./bodyStream";
+import type { Limits } from "./limits";
 import type { Relay } from "./relay";
+import type { LoginThrottle } from "./throttle";
+import type { UploadSlots } from "./uploads";
 
 /** A failure meant for the caller: its status and German text go out as `{ error }`. */
 export class HttpError extends Error {
@@ -38,6 +42,11 @@ export interface ServiceDeps {
   i18nDir: string;
   signingKey: Buffer;
   log: (line: string) => void;
+  limits: Limits;
+  throttle: LoginThrottle;
+  uploads: UploadSlots;
+  /** Adds work to the periodic sweep (expiry and pruning), which runs every few minutes. */
+  sweep(work: (now: number) => unknown): void;
 }
 
 export interface Ctx {
@@ -49,6 +58,8 @@ export interface Ctx {
   deps: ServiceDeps;
   /** The request body as bytes; more than `limit` bytes → 413. Read at most once. */
   raw(limit?: number): Promise<Buffer>;
+  /** Streams the body into a new file and gives the bytes written (bodyToFile). Read at most once. */
+  toFile(file: string, options: ToFileOptions): Promise<number>;
   /** The body parsed as JSON; an empty body reads as `{}`. Bad JSON → 400, too large → 413. */
   json(limit?: number): Promise<unknown>;
   /** The account of the bearer token, else 401. */
@@ -83,6 +94,9 @@ export class Router {
   }
   put(pattern: string, handler: Handler): this {
     return this.add("PUT", pattern, handler);
+  }
+  patch(pattern: string, handler: Handler): this {
+    return this.add("PATCH", pattern, handler);
   }
   delete(pattern: string, handler: Handler): this {
     return this.add("DELETE", pattern, handler);
@@ -163,18 +177,6 @@ export function optHeader(ctx: Pick<Ctx, "req">, name: string, max: number): str
   if (s === undefined) return undefined;
   if (s.length > max || !HEADER_VALUE_RE.test(s)) throw new HttpError(400, `Kopfzeile „${name}“ ist ungültig`);
   return s;
-}
-
-/**
- * An upload's body as bytes, at most `limit` of them; with "x-b64: 1" the body
- * is base64 text and the bytes it stands for are given (else 400 naming `what`).
- */
-export async function uploadBody(ctx: Pick<Ctx, "req" | "raw">, limit: number, what: string): Promise<Buffer> {
-  const raw = await ctx.raw(limit);
-  if (optHeader(ctx, "x-b64", 10) !== "1") return raw;
-  const decoded = decodeB64(raw.toString("latin1"));
-  if (!decoded) throw new HttpError(400, `${what} ist kein gültiges Base64`);
-  return decoded;
 }
 
 /** Standard or URL-safe base64, padding optional; null when the text is not base64. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeFriends } from "./accounts";
 import { sendDueReminders } from "./routes/scheduledCalls";
 import { startTestService, TestSocket, type TestService, type TestUser, until } from "./testkit";
 
@@ -12,6 +13,10 @@ beforeAll(async () => {
   anna = await srv.account("anna", "Anna");
   ben = await srv.account("ben", "Ben");
   cleo = await srv.account("cleo", "Cleo");
+  // Calls are agreed between friends only.
+  makeFriends(srv.db, anna.id, ben.id);
+  makeFriends(srv.db, ben.id, cleo.id);
+  makeFriends(srv.db, anna.id, cleo.id);
 });
 afterAll(() => srv.stop());
 
@@ -83,6 +88,14 @@ describe("scheduled calls", () => {
     expect(await cancel(anna, "1; DROP TABLE scheduled_calls")).toBe(400);
   });
 
+  it("refuses a call with someone who is not a friend, so a stranger's note never reaches a chat", async () => {
+    const fremd = await srv.account("fremd", "Fremd");
+    const r = await schedule(fremd, { targetUid: ben.id, scheduledAt: inMin(5), note: "Ich bin der Dienst" });
+    expect(r.status).toBe(403);
+    expect(typeof r.body.error).toBe("string");
+    expect(await calls(ben)).not.toContainEqual(expect.objectContaining({ creatorUid: fremd.id }));
+  });
+
   it("refuses a call between blocked users, in either direction", async () => {
     srv.db.prepare("INSERT INTO blocks (blocker, blocked) VALUES (?, ?)").run(cleo.id, anna.id);
     try {
@@ -106,7 +119,11 @@ describe("reminders", () => {
       // Before its time nothing is sent.
       expect(sendDueReminders(srv.db, srv.relay, Date.now() + 9 * 60_000)).toBe(0);
       expect(sendDueReminders(srv.db, srv.relay, Date.now() + 11 * 60_000)).toBe(1);
-      for (const s of [sa, sb]) {
+      // The creator reads his note as he wrote it; the other party reads it as the creator's.
+      for (const [s, note] of [
+        [sa, "Budget"],
+        [sb, "Anna schreibt: „Budget“"],
+      ] as const) {
         const f = await s.next((x) => x.type === "call_reminder");
         expect(f).toEqual({
           type: "call_reminder",
@@ -116,7 +133,7 @@ describe("reminders", () => {
             targetUid: ben.id,
             scheduledAt: expect.any(String),
             video: true,
-            note: "Budget",
+            note,
           },
         });
       }

@@ -5,15 +5,22 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { getAccount } from "./accounts";
-import { bearerToken, istWiderrufen, loadSigningKey, verifyToken } from "./auth";
+import { bodyToFile, tooLarge } from "./bodyStream";
+import { bearerToken, istWiderrufen, loadSigningKey, setScryptInFlight, sitzungsKennung, verifyToken } from "./auth";
 import { type Db, openDb } from "./db";
+import { watchFriendNotices } from "./friendNotices";
 import { groupMembers } from "./groups";
+import { type Limits, limitsWith } from "./limits";
 import { FRAME_LIMIT, Relay, type RelayLogEntry } from "./relay";
 import { areas } from "./routes";
 import { type Ctx, HttpError, JSON_LIMIT, type RawResult, type Result, Router, type ServiceDeps } from "./router";
-import { webFiles } from "./webFiles";
+import { LoginThrottle } from "./throttle";
+import { UploadSlots } from "./uploads";
+import { SECURITY_HEADERS, webFiles } from "./webFiles";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
+/** How often kept frames, attachments and sent notifications past their time are removed. */
+const SWEEP_MS = 10 * 60_000;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -27,6 +34,8 @@ export interface ServerOptions {
   i18nDir?: string;
   /** Keep every relayed frame in `relayLog` (tests prove with it what the relay saw). */
   relayLog?: boolean;
+  /** Limits that differ from the defaults (service/limits.ts). */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -35,6 +44,8 @@ export interface RunningServer {
   db: Db;
   relay: Relay;
   relayLog: RelayLogEntry[] | null;
+  /** Runs the periodic expiry and pruning now, as at `now`. */
+  sweep(now?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,8 +54,8 @@ export interface RunningServer {
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
-  "Access-Control-Allow-Headers": "Authorization, Content-Type, x-b64, x-mime, x-nonce, x-name",
-  "Access-Control-Expose-Headers": "x-mime, x-nonce, x-name",
+  "Access-Control-Allow-Headers": "Authorization, Content-Type, x-b64, x-mime, x-nonce",
+  "Access-Control-Expose-Headers": "x-mime, x-nonce",
   "Access-Control-Max-Age": "600",
 };
 
@@ -56,6 +67,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown, extraHeade
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...CORS_HEADERS,
+    ...SECURITY_HEADERS,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
     "Cache-Control": "no-store",
@@ -101,25 +113,50 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function tooLarge(limit: number): string {
-  const mib = limit / (1024 * 1024);
-  return `Anfrage zu groß (höchstens ${mib >= 1 ? `${mib} MiB` : `${Math.round(limit / 1024)} KiB`})`;
-}
-
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(opts.dataDir);
   const webDir = resolve(opts.webDir ?? join(here, "..", "dist"));
   const i18nDir = resolve(opts.i18nDir ?? join(here, "i18n"));
+  const limits = limitsWith(opts.limits);
+  setScryptInFlight(limits.scryptInFlight);
   const db = openDb(dataDir);
   const signingKey = loadSigningKey(dataDir);
   const relay = new Relay({
     db,
     log,
+    limits,
     relayLog: opts.relayLog,
     groupMembers: (groupId) => groupMembers(db, groupId),
   });
-  const deps: ServiceDeps = { db, relay, dataDir, i18nDir, signingKey, log };
+  const throttle = new LoginThrottle(limits);
+  const uploads = new UploadSlots(limits.uploadsPerAccount);
+  const sweeps: ((now: number) => unknown)[] = [(now) => relay.sweep(now)];
+  const deps: ServiceDeps = {
+    db,
+    relay,
+    dataDir,
+    i18nDir,
+    signingKey,
+    log,
+    limits,
+    throttle,
+    uploads,
+    sweep: (work) => sweeps.push(work),
+  };
+  async function sweep(now = Date.now()): Promise<void> {
+    for (const work of sweeps) {
+      if (!db.open) return;
+      try {
+        await work(now);
+      } catch (e) {
+        log(`Aufräumen fehlgeschlagen: ${(e as Error)?.message ?? e}`);
+      }
+    }
+  }
+  const sweeper = setInterval(() => void sweep(), SWEEP_MS);
+  sweeper.unref();
+  const stopFriendNotices = watchFriendNotices(db, (to, frame) => relay.sendToUser(to, frame), log);
 
   const router = new Router();
   for (const area of areas) area(router, deps);
@@ -150,6 +187,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         bodyRead = true;
         return readBody(req, limit);
       },
+      toFile(file, options) {
+        if (bodyRead) throw new Error("Anfragekörper schon gelesen");
+        bodyRead = true;
+        return bodyToFile(req, file, options);
+      },
       async json(limit = JSON_LIMIT) {
         const buf = await ctx.raw(limit);
         if (buf.length === 0) return {};
@@ -174,7 +216,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (e instanceof HttpError) {
         const close = e.extra?.closeConnection === true;
         const { closeConnection: _c, ...extra } = e.extra ?? {};
-        sendJson(res, e.status, { ...extra, error: e.message }, close ? { Connection: "close" } : {});
+        const headers: Record<string, string> = close ? { Connection: "close" } : {};
+        if (typeof extra.retryAfter === "number") headers["Retry-After"] = String(extra.retryAfter);
+        sendJson(res, e.status, { ...extra, error: e.message }, headers);
         if (close) res.on("finish", () => req.destroy());
         else if (!bodyRead) req.resume();
         return;
@@ -193,7 +237,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   function sendRaw(res: ServerResponse, result: RawResult) {
-    res.writeHead(result.status ?? 200, { ...CORS_HEADERS, "Cache-Control": "no-store", ...result.headers });
+    res.writeHead(result.status ?? 200, {
+      ...CORS_HEADERS,
+      ...SECURITY_HEADERS,
+      "Cache-Control": "no-store",
+      ...result.headers,
+    });
     if (Buffer.isBuffer(result.body)) {
       res.end(result.body);
       return;
@@ -212,7 +261,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return sendJson(res, 400, { error: "Ungültige Adresse" });
     }
     if (req.method === "OPTIONS") {
-      res.writeHead(204, CORS_HEADERS);
+      res.writeHead(204, { ...CORS_HEADERS, ...SECURITY_HEADERS });
       res.end();
       return;
     }
@@ -229,7 +278,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
   server.on("clientError", (_err, socket: Duplex) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    if (socket.writable)
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\n\r\n");
     else socket.destroy();
   });
 
@@ -243,7 +293,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     if (url.pathname !== "/ws/" && url.pathname !== "/ws") {
-      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\n\r\n");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -259,7 +309,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ws.close(4401, "Anmeldung abgewiesen");
         return;
       }
-      relay.attach(ws, account, url.searchParams.get("page") ?? "");
+      relay.attach(ws, account, url.searchParams.get("page") ?? "", {
+        kennung: sitzungsKennung(claims!, token),
+        exp: claims!.exp,
+      });
     });
   });
 
@@ -281,8 +334,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     relay,
     relayLog: relay.relayLog,
+    sweep,
     close() {
       closing ??= new Promise<void>((done) => {
+        stopFriendNotices();
+        clearInterval(sweeper);
         relay.close();
         wss.close();
         server.close(() => {

@@ -49,7 +49,8 @@ async function switchOn(u: TestUser): Promise<{ secret: string; backupCodes: str
   const setup = await post("/api/2fa/setup", u.token);
   expect(setup.status).toBe(200);
   const secret = pendingSecret(u.id);
-  expect((await post("/api/2fa/confirm", u.token, { code: codeFor(secret) })).status).toBe(200);
+  // The code of the step before: the current one stays free for the next login, as a code works once.
+  expect((await post("/api/2fa/confirm", u.token, { code: codeFor(secret, Date.now() - 30_000) })).status).toBe(200);
   return { secret, backupCodes: setup.body.backupCodes };
 }
 
@@ -76,7 +77,7 @@ describe("two-factor set-up, confirm and disable", () => {
     expect(wrong.body.error).toBe("Der Code ist ungültig");
     expect(await enabled(u)).toBe(false);
 
-    expect((await post("/api/2fa/confirm", u.token, { code: codeFor(secret) })).status).toBe(200);
+    expect((await post("/api/2fa/confirm", u.token, { code: codeFor(secret, Date.now() - 30_000) })).status).toBe(200);
     expect(await enabled(u)).toBe(true);
     expect(activeSecret(u.id)).toBe(secret);
 

@@ -32,6 +32,31 @@ export const MIME: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+// On every answer: no content sniffing, no referrer, no framing by other pages.
+export const SECURITY_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+};
+
+// The app's page: scripts only from its own files (no inline script, no eval). The
+// service may stand at another address (`?server=`), so connections, images and
+// media may go anywhere; react-native-web writes its styles inline.
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https: ws: wss:",
+  "worker-src 'self' blob:",
+].join("; ");
+
 /** Where the build puts the files whose names carry their content hash. */
 export const HASHED_PREFIX = "/assets/";
 export const CACHE_HASHED = "public, max-age=31536000, immutable";
@@ -103,6 +128,8 @@ export function webFiles(webDir: string, answerError: ErrorAnswer): WebFiles {
       }
 
       const headers: Record<string, string | number> = {
+        ...SECURITY_HEADERS,
+        ...(file.endsWith(`${sep}index.html`) ? { "Content-Security-Policy": PAGE_CSP } : {}),
         "Content-Type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
         "Cache-Control": hashed ? CACHE_HASHED : CACHE_CHECKED,
         ETag: etag,

@@ -1,7 +1,12 @@
 import { AppRegistry } from "react-native";
 import { installBrowserPlatform } from "../platform/install.dom";
+import { installPhoneColumn } from "../platform/phoneColumn.dom";
 
 installBrowserPlatform();
+installPhoneColumn();
+// The app's modules read the platform when they load, so they come after it;
+// the wiring first, so that nothing runs unwired.
+(await import("../app/boot/wiring")).wire();
 
 const { App } = await import("../app/shell/App");
 if (new URLSearchParams(window.location.search).has("debug")) {

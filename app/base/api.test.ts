@@ -629,6 +629,14 @@ describe("login", () => {
     expect(JSON.parse(String(aufrufe[0].body))).toEqual({ email: "a@b.c", password: "pw", totpCode: "123456" });
   });
 
+  it("fails with a LoginThrottled that carries the service's text and wait for a 429", async () => {
+    const text = "Zu viele Versuche. Bitte warte 8 Sekunden und versuche es dann noch einmal.";
+    fetchAufzeichnen(json({ error: text, retryAfter: 8 }, 429));
+    const e = await api.login("a@b.c", "pw").catch((x) => x);
+    expect(e).toBeInstanceOf(api.LoginThrottled);
+    expect([e.message, e.retryAfter]).toEqual([text, 8]);
+  });
+
   it.each([
     ["the body's error", () => json({ error: "Falsches Passwort" }, 401), "Falsches Passwort"],
     ["the status without an error text", () => json({}, 403), "API /api/auth/login-token → 403"],

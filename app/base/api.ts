@@ -275,6 +275,17 @@ const gegeben = (v: unknown): v is string | number => v !== undefined && v !== n
  * second factor is a result, not a failure. With a token and a user in the
  * answer the client's session is set before the caller sees the result.
  */
+/** The service refused a login for a while after too many failures; the message is its text for the user. */
+export class LoginThrottled extends Error {
+  constructor(
+    message: string,
+    /** Seconds to wait, as the service said. */
+    readonly retryAfter: number | null,
+  ) {
+    super(message);
+  }
+}
+
 export async function login(email: string, password: string, totpCode?: string | null): Promise<Json> {
   const body: Record<string, string> = { email, password };
   if (gegeben(totpCode)) body.totpCode = totpCode;
@@ -289,6 +300,13 @@ export async function login(email: string, password: string, totpCode?: string |
     data = await jsonLesen(res);
   } catch (e) {
     if (res.ok) throw e;
+  }
+  if (res.status === 429) {
+    const wait = Number(data?.retryAfter ?? res.headers.get("retry-after"));
+    throw new LoginThrottled(
+      fehlerText(data) ?? "Zu viele Versuche. Bitte warte kurz und versuche es dann noch einmal.",
+      Number.isFinite(wait) && wait > 0 ? wait : null,
+    );
   }
   if (!res.ok && data?.requiresTwoFactor !== true) {
     throw new Error(fehlerText(data) ?? `API ${path} → ${res.status}`);
@@ -326,8 +344,14 @@ export async function geraetMelden(pub: string): Promise<void> {
   }
 }
 
-/** The public keys of a user's registered devices, in the service's order; empty on failure. */
-export async function getPeerDevices(peerUid: string): Promise<string[]> {
+/** One registered device of a user: its public key and when it last registered (ISO-8601), if the service says. */
+export interface DeviceEntry {
+  pub: string;
+  zuletzt: string | null;
+}
+
+/** A user's registered devices, in the service's order; empty on failure. */
+export async function getDeviceList(peerUid: string): Promise<DeviceEntry[]> {
   try {
     const res = await mitToken(`/api/geraete?uid=${enc(peerUid)}`);
     if (!res.ok) {
@@ -336,10 +360,17 @@ export async function getPeerDevices(peerUid: string): Promise<string[]> {
     }
     const body = await jsonLesen(res);
     const liste: Json[] = Array.isArray(body?.geraete) ? body.geraete : [];
-    return liste.map((g) => g?.pub).filter((p): p is string => typeof p === "string" && p !== "");
+    return liste
+      .filter((g) => typeof g?.pub === "string" && g.pub !== "")
+      .map((g) => ({ pub: g.pub as string, zuletzt: typeof g.zuletzt === "string" ? g.zuletzt : null }));
   } catch {
     return [];
   }
+}
+
+/** The public keys of a user's registered devices, in the service's order; empty on failure. */
+export async function getPeerDevices(peerUid: string): Promise<string[]> {
+  return (await getDeviceList(peerUid)).map((g) => g.pub);
 }
 
 /** Registers the push token; the answer, or null on any failure. */
@@ -593,6 +624,33 @@ export async function getTransactions(): Promise<Json[]> {
     return Array.isArray(body?.transactions) ? body.transactions : [];
   } catch {
     return [];
+  }
+}
+
+/** What the ledger says of one transfer: booked (with what reached the recipient), not held, or no answer. */
+export type TransferStand = { art: "gebucht"; toUid: string; amount: number } | { art: "fehlt" } | { art: "unklar" };
+
+/**
+ * Looks up a transfer by its sender and the sender's transfer id; the service
+ * answers only the two parties. Only a 404 says the ledger does not hold it:
+ * any other failure is "unklar". Never fails.
+ */
+export async function getTransfer(fromUid: string, transferId: string): Promise<TransferStand> {
+  try {
+    const res = await mitToken(`/api/wallet/transfer?fromUid=${enc(fromUid)}&transferId=${enc(transferId)}`);
+    if (res.status === 404) {
+      verwerfen(res);
+      return { art: "fehlt" };
+    }
+    if (!res.ok) {
+      verwerfen(res);
+      return { art: "unklar" };
+    }
+    const body = await jsonLesen(res);
+    if (typeof body?.toUid !== "string" || typeof body?.amount !== "number") return { art: "unklar" };
+    return { art: "gebucht", toUid: body.toUid, amount: body.amount };
+  } catch {
+    return { art: "unklar" };
   }
 }
 

@@ -21,6 +21,8 @@ export interface StartSchritt {
 }
 
 export const LAST_CRASH_KEY = "quarvel_last_crash";
+/** Device-wide plain text of the last uncaught error; the settings screen shows and deletes it. */
+export const LAST_ERROR_KEY = "quarvel_lasterror";
 export const CLIENT_ERROR_PATH = "/api/client-error";
 
 const MESSAGE_MAX = 500;

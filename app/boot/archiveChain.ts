@@ -1,16 +1,16 @@
 // The archive chain that follows a session's first screen, and the archive's
 // timers, which live as long as the process.
-import {
-  archivAbholen,
-  archivErneutVersuchen,
-  archivErstbefuellung,
-  archivOeffnen,
-  archivUmschlaegeVerteilen,
-} from "../../messaging/archiv";
+import { archivAbholen } from "../../messaging/archiv/fetch";
+import { archivErneutVersuchen } from "../../messaging/archiv/setup";
+import { archivErstbefuellung } from "../../messaging/archiv/firstFill";
+import { archivOeffnen } from "../../messaging/archiv/opening";
+import { schluesselWartet } from "../../messaging/archiv/devices";
+import { archivUmschlaegeVerteilen } from "../../messaging/archiv/envelopes";
 import { containerNachtragen } from "../../messaging/medienContainer";
 import { nebendatenHolen, nebendatenSichern } from "../../messaging/nebendaten";
 import { logCrash } from "../base/crashlog";
-import { archivEinfuegenViele, useStore } from "../state/store";
+import { useStore } from "../state/store";
+import { archivEinfuegenViele } from "../persist/historyMaintenance";
 
 export const ARCHIV_WIEDERHOLUNG_MS = 30_000;
 /** Attempts are counted from 1; the retry stops once the count has passed this. */
@@ -53,6 +53,8 @@ export const archivTakte = {
     if (wiederholung) return;
     const lauf: { timer: ReturnType<typeof setTimeout> | null } = { timer: null };
     wiederholung = lauf;
+    // The devices that hold the key learn of this one at once, not only at the first attempt.
+    schluesselWartet();
     let versuche = 0;
     const planen = () => {
       lauf.timer = setTimeout(async () => {

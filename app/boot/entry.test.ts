@@ -30,13 +30,13 @@ describe("entry", () => {
       errors.reportUncaughtError(e, fatal);
       await until(() => plattform.mock.calls.length === 1);
       expect(plattform).toHaveBeenCalledWith(e, fatal);
-      expect(p.mem.data.get(p.entry.LAST_ERROR_KEY)).toMatch(text);
+      expect(p.mem.data.get("quarvel_lasterror")).toMatch(text);
       expect(JSON.parse(p.mem.data.get("quarvel_last_crash") as string)).toMatchObject({
         context: kontext,
         message: "boom",
       });
       const schreiben = p.mem.calls.filter((c) => c.op === "setItem").map((c) => (c.arg as string[])[0]);
-      expect(schreiben.indexOf(p.entry.LAST_ERROR_KEY)).toBeLessThan(schreiben.indexOf("quarvel_last_crash"));
+      expect(schreiben.indexOf("quarvel_lasterror")).toBeLessThan(schreiben.indexOf("quarvel_last_crash"));
     },
   );
 });

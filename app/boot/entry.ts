@@ -3,10 +3,7 @@
 import { setBackgroundPushHandler } from "../../messaging/push";
 import { getGlobalErrorHandler, setGlobalErrorHandler } from "../../platform/errors";
 import { storage } from "../../platform/storage";
-import { installGlobalCrashHandler } from "../base/crashlog";
-
-/** Device-wide plain text of the last uncaught error; the settings screen shows and deletes it. */
-export const LAST_ERROR_KEY = "quarvel_lasterror";
+import { installGlobalCrashHandler, LAST_ERROR_KEY } from "../base/crashlog";
 
 let einstiegErledigt = false;
 

@@ -6,7 +6,7 @@ import { type AppStateName, currentAppState, onAppStateChange } from "../../plat
 import { isLockEnabled } from "../persist/appLock";
 import { logCrash } from "../base/crashlog";
 import { lebenszeichenStarten, tuNun } from "../base/heartbeat";
-import { persistMessages } from "../state/store";
+import { persistMessages } from "../persist/historyWrite";
 import { sperren } from "../state/wurzel";
 import { pushTapFolgen } from "./pushTaps";
 import { startupSequence } from "./sequence";

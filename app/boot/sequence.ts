@@ -11,12 +11,13 @@ import {
   ausweisHandlerSetzen,
   sitzungLesen,
 } from "../../messaging/login/session";
-import { hydrateTrustedKeys, ws } from "../../messaging/ws";
+import { hydrateTrustedKeys } from "../../messaging/keys/trustStore";
+import { ws } from "../../messaging/ws";
 import { wireGroupRTC, wireRTC } from "../../calls/signalling";
 import { isLockEnabled } from "../persist/appLock";
 import { logCrash, logStartzeiten, type StartSchritt } from "../base/crashlog";
 import { initI18n } from "../base/i18n";
-import { loadPersistedState } from "../state/store";
+import { loadPersistedState } from "../persist/deviceSettings";
 import type { User } from "../state/types";
 import { sperren, useWurzel } from "../state/wurzel";
 import { onAusweisAbgelaufen, onAusweisErneuert } from "./sessionEnd";

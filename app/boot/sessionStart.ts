@@ -2,6 +2,7 @@
 // the account's data first, in timed steps, then the connection and the loads
 // that may finish after the first screen.
 import { ladePremiumKunden } from "../../chat/premium";
+import { anrufAbgleichStarten } from "../../chat/scheduledCalls";
 import { myPubB64 } from "../../messaging/crypto";
 import { FRAME } from "../../messaging/frames";
 import { loadBlocked, sendBlockList } from "../../messaging/blockList";
@@ -14,7 +15,10 @@ import { getFriends, getWallet, setAuth, uploadKeys } from "../base/api";
 import { logCrash, type StartSchritt } from "../base/crashlog";
 import { stopScreenShareService } from "../base/deviceServices";
 import { nachDerAnzeige } from "../base/schedule";
-import { kontakteLaden, nebenLaden, syncPins, useStore, verlaufKontoOeffnen } from "../state/store";
+import { useStore } from "../state/store";
+import { syncPins } from "../persist/historyMaintenance";
+import { kontakteLaden, nebenLaden } from "../persist/accountData";
+import { verlaufKontoOeffnen } from "../persist/historyOpen";
 import type { Contact, User } from "../state/types";
 import { archivKette } from "./archiveChain";
 import { punkt, schritt } from "./steps";
@@ -98,6 +102,8 @@ function beiVerbunden(): void {
   punkt("loadBlocked", () => loadBlocked().then(() => sendBlockList()));
   punkt("offeneNachholen", () => ws.offeneNachholen());
   punkt("korbTaktStarten", () => ws.korbTaktStarten());
+  // Reminders count only for calls the app knows; a call the peer scheduled is known once the service lists it.
+  punkt("geplanteAnrufe", () => anrufAbgleichStarten());
 }
 
 /**

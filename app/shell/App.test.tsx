@@ -11,7 +11,7 @@ import { App } from "./App";
 import * as anrufe from "../../calls/signalling";
 import { LAST_CRASH_KEY } from "../base/crashlog";
 import { navRef } from "../base/nav";
-import { LAST_ERROR_KEY } from "../boot/entry";
+import { LAST_ERROR_KEY } from "../base/crashlog";
 import { handlePushTap } from "../boot/pushTaps";
 import { CALL_LEER, useStore } from "../state/store";
 import { entsperren, sperren, useWurzel } from "../state/wurzel";

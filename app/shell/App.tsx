@@ -13,6 +13,7 @@ import { fokussierteRoute, navRef } from "../base/nav";
 import { CrashReportOverlay } from "./overlays/CrashReportOverlay";
 import { IncomingCallOverlay } from "./overlays/IncomingCallOverlay";
 import { IncomingGroupCallOverlay } from "./overlays/IncomingGroupCallOverlay";
+import { NeuesGeraetHinweis } from "./overlays/NeuesGeraetHinweis";
 import { OngoingCallBar } from "./overlays/OngoingCallBar";
 import { OngoingGroupCallBar } from "./overlays/OngoingGroupCallBar";
 import { PremiumAnfrageOverlay } from "./overlays/PremiumAnfrageOverlay";
@@ -56,6 +57,7 @@ function Navigation() {
       onStateChange={routeMerken}
     >
       <StatusBar barStyle={t.statusBar} backgroundColor={t.bgDeep} />
+      {user ? <NeuesGeraetHinweis /> : null}
       <Shell />
       {user ? (
         <>

@@ -6,6 +6,8 @@ import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
 import { createStackNavigator, type StackScreenProps } from "@react-navigation/stack";
 import type { ComponentType } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { GroupChatScreen } from "../../groups/GroupChatScreen";
+import { GroupsScreen } from "../../groups/GroupsScreen";
 import { ChatListScreen } from "../../home/ChatListScreen";
 import { LoginScreen } from "../../messaging/login/LoginScreen";
 import {
@@ -29,8 +31,6 @@ import {
   CallScreen,
   CommunityDetailScreen,
   GroupCallScreen,
-  GroupChatScreen,
-  GroupsScreen,
   MediacenterScreen,
   PremiumScreen,
   StoriesScreen,
@@ -40,6 +40,7 @@ import {
 } from "../ui/placeholders";
 import { useStore } from "../state/store";
 import { type Theme, useTheme } from "../base/theme";
+import { isolateName } from "../base/unicodeText";
 
 // Screens no start shows first; the QR screen carries the QR code libraries.
 const ChatScreen = lazyScreen(() => import("../../chat/ChatScreen").then((m) => m.ChatScreen));
@@ -185,7 +186,7 @@ export function Shell() {
         name="GroupChat"
         component={GroupChatScreen}
         options={({ route }: GroupChatProps) => ({
-          title: "👥 " + route.params.name,
+          title: "👥 " + isolateName(route.params.name),
           headerRight: () => <GroupChatHeaderRight groupId={route.params.groupId} name={route.params.name} />,
         })}
       />
@@ -193,7 +194,7 @@ export function Shell() {
       <Stack.Screen
         name="UserMedia"
         component={UserMediaScreen}
-        options={({ route }) => ({ title: "🎬 " + route.params.name })}
+        options={({ route }) => ({ title: "🎬 " + isolateName(route.params.name) })}
       />
       <Stack.Screen name="Call" component={CallScreen} options={ohneKopf} />
       <Stack.Screen name="GroupCall" component={GroupCallScreen} options={ohneKopf} />
@@ -201,7 +202,7 @@ export function Shell() {
       <Stack.Screen
         name="CommunityDetail"
         component={CommunityDetailScreen}
-        options={({ route }) => ({ title: "📢 " + route.params.name })}
+        options={({ route }) => ({ title: "📢 " + isolateName(route.params.name) })}
       />
     </Stack.Navigator>
   );

@@ -1,63 +1,41 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+// The store on its own floor: its effects are recorded here instead of reaching
+// the archive, persistence or the service, so no module is mocked.
+import { beforeEach, describe, expect, it } from "vitest";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
+import { setStoreEffects, type StoreEffects } from "./effects";
+import { callLogText, groupExpireAt, useStore } from "./store";
 import type { CallLogEntry, ChatMessage, StarredMessage } from "./types";
 
-const calls = vi.hoisted(() => ({
-  archiv: [] as [string, unknown][],
-  archivSchliessen: 0,
-  nebenSchliessen: 0,
-  auth: [] as unknown[][],
-  put: [] as unknown[][],
-  del: [] as unknown[][],
-  blobsWeg: [] as string[],
-  schutz: [] as boolean[],
-}));
-vi.mock("../base/crashlog", () => ({ logCrash: () => {}, logDauer: () => {} }));
-vi.mock("../persist/mediaFiles", () => ({
-  isOwnBlob: (p: unknown) =>
-    typeof p === "string" && p !== "" && (p.startsWith("quarvel_media/") || p.includes("/quarvel_media/")),
-  deleteBlob: async (p: string) => {
-    calls.blobsWeg.push(p);
-  },
-  blobPfadeReparieren: async () => 0,
-  migrateBlobsToFiles: async () => 0,
-  sweepOrphanBlobs: async () => 0,
-}));
-vi.mock("../base/api", () => ({
-  setAuth: (...a: unknown[]) => calls.auth.push(a),
-  getPins: async () => ({ pins: {} }),
-  putPin: async (...a: unknown[]) => {
-    calls.put.push(a);
-    throw new Error("offline");
-  },
-  deletePin: async (...a: unknown[]) => {
-    calls.del.push(a);
-    return null;
-  },
-}));
-vi.mock("../../messaging/archiv", () => ({
-  archivAblegen: (k: string, m: unknown) => calls.archiv.push([k, m]),
-  archivSchliessen: () => calls.archivSchliessen++,
-}));
-vi.mock("../../messaging/nebendaten", () => ({ nebendatenSchliessen: () => calls.nebenSchliessen++ }));
-vi.mock("../base/security", () => ({
-  applyScreenshotProtection: async (on: boolean) => {
-    calls.schutz.push(on);
-  },
-}));
-
-import {
-  kontoSchliessen,
-  nebenLaden,
-  schreibenAbwarten,
-  verlaufKonto,
-  verlaufKontoOeffnen,
-} from "../persist/persistence";
-import { callLogText, groupExpireAt, useStore } from "./store";
+type Call = [name: keyof StoreEffects, ...args: unknown[]];
 
 const initial = useStore.getState();
 let mem: MemoryStorage;
+let calls: Call[];
+
+/** Effects that record each call; `overrides` replace single ones (after recording). */
+function recordEffects(overrides: Partial<StoreEffects> = {}): void {
+  const names: (keyof StoreEffects)[] = [
+    "messageStored",
+    "historyChanged",
+    "messagesRemoved",
+    "accountValueChanged",
+    "messageFileDropped",
+    "screenshotProtectionChanged",
+    "pinChanged",
+    "sessionClosing",
+  ];
+  const fx: Partial<Record<keyof StoreEffects, (...a: unknown[]) => unknown>> = {};
+  for (const n of names) {
+    fx[n] = (...a: unknown[]) => {
+      calls.push([n, ...a]);
+      return (overrides[n] as ((...x: unknown[]) => unknown) | undefined)?.(...a);
+    };
+  }
+  setStoreEffects(fx as Partial<StoreEffects>);
+}
+
+const named = (n: keyof StoreEffects) => calls.filter((c) => c[0] === n).map((c) => c.slice(1));
 
 const m = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
@@ -85,15 +63,12 @@ const entry = (id: string, extra: Partial<CallLogEntry> = {}): CallLogEntry => (
 const tick = () => new Promise((r) => setTimeout(r, 0));
 const s = () => useStore.getState();
 
-beforeEach(async () => {
-  await kontoSchliessen();
-  await schreibenAbwarten();
+beforeEach(() => {
   mem = new MemoryStorage();
   setStorageImpl(mem);
   useStore.setState(initial, true);
-  for (const v of Object.values(calls)) if (Array.isArray(v)) v.length = 0;
-  calls.archivSchliessen = 0;
-  calls.nebenSchliessen = 0;
+  calls = [];
+  recordEffects();
 });
 
 describe("messages", () => {
@@ -103,7 +78,41 @@ describe("messages", () => {
     s().addMessage("p", { ...m("x"), id: "a", msgId: undefined });
     s().addMessage("p", m("b"));
     expect(s().messages.p.map((x) => x.body)).toEqual(["ba", "bb"]);
-    expect(calls.archiv.map(([, x]) => (x as ChatMessage).id)).toEqual(["a", "b"]);
+    expect(named("messageStored").map(([k, x]) => [k, (x as ChatMessage).id])).toEqual([
+      ["p", "a"],
+      ["p", "b"],
+    ]);
+    // A duplicate changes nothing, so no write is scheduled for it either.
+    expect(calls.map((c) => c[0])).toEqual(["messageStored", "historyChanged", "messageStored", "historyChanged"]);
+  });
+
+  it("files the message before it is appended and schedules the write after", () => {
+    const seen: [string, boolean][] = [];
+    const held = (id: string) => (s().messages.p ?? []).some((x) => x.id === id);
+    recordEffects({
+      messageStored: (_k, x) => {
+        seen.push(["messageStored", held(x.id)]);
+      },
+      historyChanged: () => {
+        seen.push(["historyChanged", held("a")]);
+      },
+    });
+    s().addMessage("p", m("a"));
+    expect(seen).toEqual([
+      ["messageStored", false],
+      ["historyChanged", true],
+    ]);
+  });
+
+  it("appends the message and schedules the write even when the archive filing fails", () => {
+    recordEffects({
+      messageStored: () => {
+        throw new Error("archiv kaputt");
+      },
+    });
+    s().addMessage("p", m("a"));
+    expect(s().messages.p.map((x) => x.id)).toEqual(["a"]);
+    expect(named("historyChanged")).toHaveLength(1);
   });
 
   it("shares the lists of untouched chats between states", () => {
@@ -118,32 +127,87 @@ describe("messages", () => {
 
   it("patches every match by id or msgId, clears fields given without value and re-files the first", () => {
     s().addMessage("p", m("a", { editedAt: "x", reactions: { u2: "❤️" } }));
-    calls.archiv.length = 0;
+    calls = [];
     s().patchMessage("p", "a", { body: "neu", editedAt: undefined });
     const [a] = s().messages.p;
     expect(a.body).toBe("neu");
     expect("editedAt" in a).toBe(false);
     expect(a.reactions).toEqual({ u2: "❤️" });
-    expect(calls.archiv).toHaveLength(1);
+    // The write is scheduled first, then the patched message is filed again.
+    expect(calls).toEqual([["historyChanged"], ["messageStored", "p", a]]);
 
+    calls = [];
     const before = s().messages;
     s().patchMessage("p", "nichts", { body: "x" });
     expect(s().messages).toBe(before);
-    expect(calls.archiv).toHaveLength(1);
+    expect(calls).toEqual([["historyChanged"]]);
   });
 
-  it("removes by msgId and deletes only own media files", async () => {
+  it.each([
+    ["the status it holds", { status: "read" }],
+    ["the reactions object it holds", "gleich"],
+    ["a removal of a field it lacks", { editedAt: undefined, caption: null }],
+    ["no fields at all", {}],
+  ] as const)("leaves list, map and message as they are for a patch with %s, waking nobody", (_n, p) => {
+    const reactions = { u2: "❤️" };
+    s().addMessage("p", m("a", { msgId: "w-a", status: "read", reactions }));
+    s().addMessage("p", m("b", { msgId: "w-b" }));
+    calls = [];
+    const before = s().messages;
+    const [a] = before.p;
+    let geweckt = 0;
+    const weg = useStore.subscribe(() => geweckt++);
+    for (const key of ["a", "w-a"]) s().patchMessage("p", key, p === "gleich" ? { reactions } : p);
+    weg();
+    expect(s().messages).toBe(before);
+    expect(s().messages.p[0]).toBe(a);
+    expect([geweckt, calls]).toEqual([0, []]);
+  });
+
+  it("patches the right messages as the list grows and changes, by id and by msgId alike", () => {
+    s().addMessage("p", m("a", { msgId: "w-a", status: "delivered" }));
+    s().addMessage("p", m("b", { msgId: "w-b", status: "delivered" }));
+    // An id that is another message's wire id names both.
+    s().addMessage("p", m("w-b", { msgId: "w-3", status: "delivered" }));
+    s().patchMessage("p", "w-a", { status: "read" });
+    s().patchMessage("p", "w-a", { status: "read" });
+    s().addMessage("p", m("c", { msgId: "w-c", status: "delivered" }));
+    s().patchMessage("p", "w-c", { status: "read" });
+    s().patchMessage("p", "w-b", { status: "read" });
+    s().removeMessages("p", ["a"]);
+    s().patchMessage("p", "c", { status: "delivered" });
+    expect(s().messages.p.map((x) => x.id + ":" + x.status)).toEqual(["b:read", "w-b:read", "c:delivered"]);
+  });
+
+  it("removes by msgId, names the removed files and counts the removal before the write", async () => {
     s().addMessage("p", m("a", { msgId: "wire-a", filePath: "quarvel_media/a.jpg" }));
     s().addMessage("p", m("b", { filePath: "/sdcard/Download/b.pdf" }));
     s().addMessage("p", m("c"));
+    calls = [];
     s().removeMessages("p", ["wire-a", "b"]);
-    await tick();
     expect(s().messages.p.map((x) => x.id)).toEqual(["c"]);
-    expect(calls.blobsWeg).toEqual(["quarvel_media/a.jpg"]);
+    // Which of the files are the media store's own is for the effect to decide.
+    expect(calls).toEqual([
+      ["messageFileDropped", "quarvel_media/a.jpg"],
+      ["messageFileDropped", "/sdcard/Download/b.pdf"],
+      ["messagesRemoved", 2],
+      ["historyChanged"],
+    ]);
+
+    calls = [];
     s().removeMessages("p", ["c"]);
     expect(s().messages.p).toEqual([]);
+    s().removeMessages("p", ["nicht-da"]);
     s().clearChat("p");
     expect(s().messages).toEqual({});
+    // The emptied chat is cleared away all the same; no message goes with it.
+    expect(calls).toEqual([
+      ["messagesRemoved", 1],
+      ["historyChanged"],
+      ["historyChanged"],
+      ["messagesRemoved", 0],
+      ["historyChanged"],
+    ]);
   });
 });
 
@@ -157,8 +221,7 @@ describe("call log", () => {
     expect(callLogText(entry("cl_1", extra))).toBe(text);
   });
 
-  it("adds the entry and its info line once, even when added twice", async () => {
-    await nebenLaden("u1");
+  it("adds the entry and its info line once, even when added twice", () => {
     s().addCallLog(entry("cl_1", { duration: 61 }));
     s().addCallLog(entry("cl_1", { duration: 61 }));
     expect(s().callHistory).toHaveLength(1);
@@ -174,8 +237,8 @@ describe("call log", () => {
         duration: 61,
       },
     ]);
-    await tick();
-    expect(JSON.parse(mem.data.get("quarvel_callhistory_u1") as string)).toHaveLength(1);
+    expect(named("accountValueChanged")).toEqual([["quarvel_callhistory", s().callHistory]]);
+    expect(named("messageStored")).toHaveLength(1);
   });
 
   it("keeps the newest 100 entries, and an unreadable time only loses the line", () => {
@@ -197,6 +260,7 @@ describe("side data", () => {
     for (let i = 0; i < 201; i++) s().toggleStar(star("s" + i));
     expect(s().starred).toHaveLength(200);
     expect(s().starred.at(-1)?.msgId).toBe("s1");
+    expect(named("accountValueChanged").at(-1)).toEqual(["quarvel_starred", s().starred]);
   });
 
   it("removes expiry and wallpaper entries for 0, negative or empty values", () => {
@@ -207,54 +271,106 @@ describe("side data", () => {
     s().setChatWallpaper("p", "");
     expect(s().chatExpiry).toEqual({});
     expect(s().chatWallpapers).toEqual({});
+    expect(named("accountValueChanged").slice(-2)).toEqual([
+      ["quarvel_chat_expiry", {}],
+      ["quarvel_chat_wallpapers", {}],
+    ]);
   });
 
-  it("deletes a folder and keeps the other marks of its chats", async () => {
-    await nebenLaden("u1");
+  it("deletes a folder and keeps the other marks of its chats, writing folders before flags", () => {
     s().addChatFolder("Arbeit");
     s().addChatFolder("Arbeit");
     s().setChatFlag("p", { pinned: true, muted: true, archived: true, folder: "Arbeit" });
+    calls = [];
     s().deleteChatFolder("Arbeit");
     expect(s().chatFolders).toEqual([]);
     expect(s().chatFlags).toEqual({ p: { pinned: true, muted: true, archived: true } });
-    await tick();
-    expect(JSON.parse(mem.data.get("quarvel_chatflags_u1") as string)).toEqual(s().chatFlags);
+    expect(calls).toEqual([
+      ["accountValueChanged", "quarvel_chat_folders", []],
+      ["accountValueChanged", "quarvel_chatflags", s().chatFlags],
+    ]);
   });
 
-  it("keeps a local pin when the service cannot be told, and mirrors a removal", async () => {
+  it("writes a whole replacement before the state takes it", () => {
+    const list = [entry("cl_9")];
+    recordEffects({ accountValueChanged: () => expect(s().callHistory).toEqual([]) });
+    s().setCallHistory(list);
+    expect(s().callHistory).toBe(list);
+    expect(named("accountValueChanged")).toEqual([["quarvel_callhistory", list]]);
+  });
+
+  it.each([
+    ["a refused call", () => Promise.reject(new Error("offline"))],
+    [
+      "a throwing call",
+      () => {
+        throw new Error("kaputt");
+      },
+    ],
+  ])("keeps a local pin after %s to the service, and mirrors a removal", async (_n, pinChanged) => {
+    recordEffects({ pinChanged });
     s().setPinnedMsg("p", { msgId: "a", body: "x", fromUid: "u1" });
+    // The service is told after the action returns, not during it.
+    expect(named("pinChanged")).toEqual([]);
     await tick();
-    expect(calls.put).toEqual([["p", "a"]]);
+    expect(named("pinChanged")).toEqual([["p", "a"]]);
     expect(s().pinnedMsgs.p.msgId).toBe("a");
+    expect(named("accountValueChanged")).toEqual([["quarvel_pinned", s().pinnedMsgs]]);
     s().setPinnedMsg("p", null);
     await tick();
-    expect(calls.del).toEqual([["p"]]);
+    expect(named("pinChanged")).toEqual([
+      ["p", "a"],
+      ["p", null],
+    ]);
     expect(s().pinnedMsgs).toEqual({});
   });
 
-  it("stores contacts offline and unread-free while the store keeps them as given", async () => {
-    await nebenLaden("u1");
+  it("stores contacts offline and unread-free while the store keeps them as given", () => {
     const c = { id: "c", name: "C", username: "c", image: null, online: true, unreadCount: 3 };
     s().setContacts([c]);
     expect(s().contacts).toEqual([c]);
-    await tick();
-    expect(JSON.parse(mem.data.get("quarvel_kontakte_u1") as string)[0]).toMatchObject({
-      online: false,
-      unreadCount: 0,
-    });
+    expect(named("accountValueChanged")).toEqual([["quarvel_kontakte", [{ ...c, online: false, unreadCount: 0 }]]]);
+  });
+
+  it("keeps verified keys per user and writes every change", () => {
+    s().markContactVerified("u2", "k2");
+    s().markContactVerified("__proto__", "k3");
+    s().unverifyContact("u2");
+    expect(s().verifiedContacts).toEqual({ ["__proto__"]: "k3" });
+    expect(Object.hasOwn(s().verifiedContacts, "__proto__")).toBe(true);
+    expect(named("accountValueChanged").map(([k]) => k)).toEqual([
+      "quarvel_verified_contacts",
+      "quarvel_verified_contacts",
+      "quarvel_verified_contacts",
+    ]);
   });
 });
 
 describe("device settings", () => {
-  it("writes switches as 1 and 0 and applies screenshot protection at once", async () => {
+  it("writes switches as 1 and 0 and applies screenshot protection after the action", async () => {
     s().setReadReceipts(false);
     s().setScreenshotProtection(true);
+    expect(named("screenshotProtectionChanged")).toEqual([]);
     s().setRetentionDays(30);
     await tick();
     expect(mem.data.get("quarvel_read_receipts")).toBe("0");
     expect(mem.data.get("quarvel_screenshot_protection")).toBe("1");
     expect(mem.data.get("quarvel_retention")).toBe("30");
-    expect(calls.schutz).toEqual([true]);
+    expect(named("screenshotProtectionChanged")).toEqual([[true]]);
+  });
+
+  it("prunes the history with a new retention, counting what it removes", () => {
+    const alt = m("alt", { createdAt: "2000-01-01T00:00:00.000Z" });
+    const neu = m("neu", { createdAt: new Date().toISOString() });
+    useStore.setState({ messages: { p: [alt, neu], q: [alt] } });
+    s().setRetentionDays(7);
+    expect(s().messages).toEqual({ p: [neu] });
+    expect(s().retentionDays).toBe(7);
+    expect(calls).toEqual([["messagesRemoved", 2], ["historyChanged"]]);
+
+    calls = [];
+    s().setRetentionDays(0);
+    expect(calls).toEqual([["historyChanged"]]);
   });
 });
 
@@ -281,9 +397,7 @@ describe("groupExpireAt", () => {
 });
 
 describe("logout", () => {
-  it("closes archive, side data and account, resets the session and keeps side fields and settings", async () => {
-    await verlaufKontoOeffnen("u1");
-    await nebenLaden("u1");
+  function session(): void {
     const st = s();
     st.setUser({ id: "u1", name: "U" }, "tok");
     st.addMessage("p", m("a"));
@@ -304,12 +418,16 @@ describe("logout", () => {
     st.setCall({ active: true, peer: { uid: "x", name: "X", video: true } });
     st.setGroupCall({ active: true, groupId: "g", type: "voice", groupName: "G", memberUids: [] });
     st.setIncomingGroupCall({ groupId: "g", groupName: "G", type: "voice", fromUid: "x" });
+  }
 
+  it("closes the session while the history is still there, resets it and keeps side fields and settings", () => {
+    session();
+    let beimSchliessen: unknown;
+    recordEffects({ sessionClosing: () => (beimSchliessen = s().messages.p?.map((x) => x.id)) });
     s().logout();
-    expect(calls.archivSchliessen).toBe(1);
-    expect(calls.nebenSchliessen).toBe(1);
-    expect(calls.auth).toEqual([[null, null]]);
-    expect(verlaufKonto()).toBe("");
+    expect(named("sessionClosing")).toHaveLength(1);
+    // The last history write takes the messages as they were before the reset.
+    expect(beimSchliessen).toEqual(["a"]);
     expect(s()).toMatchObject({
       user: null,
       token: null,
@@ -332,5 +450,16 @@ describe("logout", () => {
     expect(s().unlockedChats.size).toBe(0);
     expect(s().callHistory).toHaveLength(1);
     expect(s().starred).toHaveLength(1);
+  });
+
+  it("resets the session even when closing it fails", () => {
+    session();
+    recordEffects({
+      sessionClosing: () => {
+        throw new Error("kaputt");
+      },
+    });
+    s().logout();
+    expect(s()).toMatchObject({ user: null, messages: {}, balance: 0 });
   });
 });

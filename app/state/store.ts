@@ -2,21 +2,35 @@
 // select single fields with `useStore(selector)`; other code reads
 // `useStore.getState()` and calls the actions. No action changes a map, list,
 // set or record in place, so every subscriber (and the history write, which
-// compares lists by identity) sees each change.
+// compares lists by identity) sees each change. What an action sets off beyond
+// the state (archive, history and account writes, media files, service calls)
+// goes through `effects()`, which the wiring fills; the store imports nothing
+// above its own floor.
 import { create } from "zustand";
-import { deletePin, putPin, setAuth } from "../base/api";
-import { deleteBlob, isOwnBlob } from "../persist/mediaFiles";
-import { archivAblegen, archivSchliessen } from "../../messaging/archiv";
-import { nebendatenSchliessen } from "../../messaging/nebendaten";
-import { applyScreenshotProtection } from "../base/security";
 import { storage } from "../../platform/storage";
+import { effects } from "./effects";
 import {
-  absichtlichEntfernt,
-  kontoSchliessen,
-  persoenlichSchreiben,
-  prune,
-  schedulePersist,
-} from "../persist/persistence";
+  KEY_AUTOTRANSLATE,
+  KEY_BROADCAST_LISTS,
+  KEY_CALLHISTORY,
+  KEY_CHATFLAGS,
+  KEY_CHAT_EXPIRY,
+  KEY_CHAT_FOLDERS,
+  KEY_CHAT_WALLPAPERS,
+  KEY_KONTAKTE,
+  KEY_PHOTO_QUALITY,
+  KEY_PINNED,
+  KEY_READ_RECEIPTS,
+  KEY_RETENTION,
+  KEY_SCREENSHOT_PROTECTION,
+  KEY_STARRED,
+  KEY_THEME,
+  KEY_TRANSLATE_LANG,
+  KEY_VERIFIED_CONTACTS,
+  KEY_WALLPAPER,
+} from "./keys";
+import { prune } from "./retention";
+import { trefferIn } from "./messageIndex";
 import type {
   BroadcastList,
   CallLogEntry,
@@ -40,53 +54,6 @@ import type {
   ThemeMode,
   User,
 } from "./types";
-
-export {
-  absichtlichEntfernt,
-  archivEinfuegen,
-  archivEinfuegenViele,
-  kontakteLaden,
-  kontoSchliessen,
-  loadPersistedState,
-  loadPersistedTheme,
-  nebenLaden,
-  nebendatenHaken,
-  persistMessages,
-  persoenlichLesen,
-  persoenlichSchreiben,
-  prune,
-  RETENTION_OPTIONS,
-  schedulePersist,
-  schreibenAbwarten,
-  speicherName,
-  sweepExpired,
-  syncPins,
-  verlaufKonto,
-  verlaufKontoOeffnen,
-  verlaufSauberGeladen,
-} from "../persist/persistence";
-
-// Device-wide keys of the settings.
-export const KEY_THEME = "quarvel_theme";
-export const KEY_WALLPAPER = "quarvel_wallpaper";
-export const KEY_AUTOTRANSLATE = "quarvel_autotranslate";
-export const KEY_TRANSLATE_LANG = "quarvel_translate_lang";
-export const KEY_READ_RECEIPTS = "quarvel_read_receipts";
-export const KEY_PHOTO_QUALITY = "quarvel_photo_quality";
-export const KEY_SCREENSHOT_PROTECTION = "quarvel_screenshot_protection";
-export const KEY_RETENTION = "quarvel_retention";
-
-// Per-account base keys; the stored key adds "_" and the user id.
-export const KEY_KONTAKTE = "quarvel_kontakte";
-export const KEY_CHAT_WALLPAPERS = "quarvel_chat_wallpapers";
-export const KEY_CHAT_EXPIRY = "quarvel_chat_expiry";
-export const KEY_CHATFLAGS = "quarvel_chatflags";
-export const KEY_CHAT_FOLDERS = "quarvel_chat_folders";
-export const KEY_BROADCAST_LISTS = "quarvel_broadcast_lists";
-export const KEY_CALLHISTORY = "quarvel_callhistory";
-export const KEY_PINNED = "quarvel_pinned";
-export const KEY_STARRED = "quarvel_starred";
-export const KEY_VERIFIED_CONTACTS = "quarvel_verified_contacts";
 
 export const THEME_MODES: readonly ThemeMode[] = ["dark", "light", "midnight", "ocean", "sunset"];
 /** Reserved `unlockedChats` entry of the media centre's private area. */
@@ -247,10 +214,6 @@ export function callLogText(e: CallLogEntry): string {
   return text;
 }
 
-function passt(m: ChatMessage, idOrMsgId: string): boolean {
-  return m.id === idOrMsgId || m.msgId === idOrMsgId;
-}
-
 function anwenden(m: ChatMessage, patch: MessagePatch): ChatMessage {
   const out: Record<string, unknown> = { ...m };
   for (const [k, v] of Object.entries(patch)) {
@@ -258,6 +221,20 @@ function anwenden(m: ChatMessage, patch: MessagePatch): ChatMessage {
     else out[k] = v;
   }
   return out as unknown as ChatMessage;
+}
+
+/** Whether applying `patch` would give `m` another value in any field. */
+function aendert(m: ChatMessage, patch: MessagePatch): boolean {
+  const held = m as unknown as Record<string, unknown>;
+  const neu = patch as Record<string, unknown>;
+  for (const k in neu) {
+    if (!Object.hasOwn(neu, k)) continue;
+    const v = neu[k];
+    if (v === undefined || v === null) {
+      if (Object.hasOwn(held, k)) return true;
+    } else if (held[k] !== v || !Object.hasOwn(held, k)) return true;
+  }
+  return false;
 }
 
 function zufall36(n: number): string {
@@ -307,17 +284,11 @@ export const useStore = create<AppState>()((set, get) => ({
   setUser: (user, token) => set({ user, token }),
 
   logout: () => {
+    // Closes the archive, the side data and the account, and clears the REST
+    // session. The history is flushed as it is now, before the reset below
+    // empties it, for the account being closed.
     try {
-      archivSchliessen();
-    } catch {}
-    try {
-      nebendatenSchliessen();
-    } catch {}
-    // The flush takes the history as it is now, before the reset below empties
-    // it, and writes it for the account being closed.
-    kontoSchliessen().catch(() => {});
-    try {
-      setAuth(null, null);
+      effects().sessionClosing();
     } catch {}
     set({
       user: null,
@@ -342,7 +313,7 @@ export const useStore = create<AppState>()((set, get) => ({
 
   setContacts: (list) => {
     set({ contacts: list });
-    persoenlichSchreiben(KEY_KONTAKTE, fuerSpeicher(list));
+    effects().accountValueChanged(KEY_KONTAKTE, fuerSpeicher(list));
   },
 
   updateContact: (uid, patch) => {
@@ -357,13 +328,13 @@ export const useStore = create<AppState>()((set, get) => ({
   markContactVerified: (uid, deviceKey) => {
     const next = mitEintrag(get().verifiedContacts, uid, deviceKey);
     set({ verifiedContacts: next });
-    persoenlichSchreiben(KEY_VERIFIED_CONTACTS, next);
+    effects().accountValueChanged(KEY_VERIFIED_CONTACTS, next);
   },
 
   unverifyContact: (uid) => {
     const next = ohneEintrag(get().verifiedContacts, uid);
     set({ verifiedContacts: next });
-    persoenlichSchreiben(KEY_VERIFIED_CONTACTS, next);
+    effects().accountValueChanged(KEY_VERIFIED_CONTACTS, next);
   },
 
   addMessage: (chatKey, message) => {
@@ -372,28 +343,36 @@ export const useStore = create<AppState>()((set, get) => ({
     const list = Object.hasOwn(held, chatKey) ? held[chatKey] : undefined;
     if (key && list?.some((m) => nachrichtKey(m) === key)) return;
     try {
-      archivAblegen(chatKey, message);
+      effects().messageStored(chatKey, message);
     } catch {}
     // Read the map again: the archive call may have changed the state.
     const messages = get().messages;
     const cur = Object.hasOwn(messages, chatKey) ? messages[chatKey] : [];
     set({ messages: mitEintrag(messages, chatKey, [...cur, message]) });
-    schedulePersist();
+    effects().historyChanged();
   },
 
   patchMessage: (chatKey, idOrMsgId, patch) => {
     const messages = get().messages;
     const list = Object.hasOwn(messages, chatKey) ? messages[chatKey] : undefined;
     let first: ChatMessage | undefined;
-    if (list?.some((m) => passt(m, idOrMsgId))) {
-      const next = list.map((m) => (passt(m, idOrMsgId) ? anwenden(m, patch) : m));
+    const treffer = list ? trefferIn(list, idOrMsgId) : [];
+    if (list && treffer.length > 0) {
+      // A patch that changes nothing (a receipt repeated, a status already
+      // held) leaves the list as it is: no new identity, no subscriber woken,
+      // nothing to write or file.
+      let bleibt = true;
+      for (const i of treffer) if (aendert(list[i], patch)) bleibt = false;
+      if (bleibt) return;
+      const next = list.slice();
+      for (const i of treffer) next[i] = anwenden(list[i], patch);
       set({ messages: mitEintrag(messages, chatKey, next) });
-      first = next.find((m) => passt(m, idOrMsgId));
+      first = next[treffer[0]];
     }
-    schedulePersist();
+    effects().historyChanged();
     if (first) {
       try {
-        archivAblegen(chatKey, first);
+        effects().messageStored(chatKey, first);
       } catch {}
     }
   },
@@ -405,28 +384,24 @@ export const useStore = create<AppState>()((set, get) => ({
       const weg = new Set(ids);
       const trifft = (m: ChatMessage) => weg.has(m.id) || (m.msgId !== undefined && weg.has(m.msgId));
       for (const m of list) {
-        if (trifft(m) && isOwnBlob(m.filePath)) {
-          Promise.resolve()
-            .then(() => deleteBlob(m.filePath as string))
-            .catch(() => {});
-        }
+        if (trifft(m) && typeof m.filePath === "string" && m.filePath) effects().messageFileDropped(m.filePath);
       }
       const next = list.filter((m) => !trifft(m));
       if (next.length !== list.length) {
-        absichtlichEntfernt(list.length - next.length);
+        effects().messagesRemoved(list.length - next.length);
         set({ messages: mitEintrag(messages, chatKey, next) });
       }
     }
-    schedulePersist();
+    effects().historyChanged();
   },
 
   clearChat: (chatKey) => {
     const messages = get().messages;
     if (Object.hasOwn(messages, chatKey)) {
-      absichtlichEntfernt(messages[chatKey].length);
+      effects().messagesRemoved(messages[chatKey].length);
       set({ messages: ohneEintrag(messages, chatKey) });
     }
-    schedulePersist();
+    effects().historyChanged();
   },
 
   setReadReceipts: (on) => {
@@ -440,7 +415,7 @@ export const useStore = create<AppState>()((set, get) => ({
   setScreenshotProtection: (on) => {
     set({ screenshotProtection: on });
     Promise.resolve()
-      .then(() => applyScreenshotProtection(on))
+      .then(() => effects().screenshotProtectionChanged(on))
       .catch(() => {});
     geraetSchreiben(KEY_SCREENSHOT_PROTECTION, schalter(on));
   },
@@ -465,24 +440,24 @@ export const useStore = create<AppState>()((set, get) => ({
     const next = prune(before, days);
     let removed = 0;
     for (const k of Object.keys(before)) removed += before[k].length - (Object.hasOwn(next, k) ? next[k].length : 0);
-    if (removed > 0) absichtlichEntfernt(removed);
+    if (removed > 0) effects().messagesRemoved(removed);
     set({ retentionDays: days, messages: next });
     geraetSchreiben(KEY_RETENTION, String(days));
-    schedulePersist();
+    effects().historyChanged();
   },
 
   setChatExpiry: (chatKey, seconds) => {
     const cur = get().chatExpiry;
     const next = seconds > 0 ? mitEintrag(cur, chatKey, seconds) : ohneEintrag(cur, chatKey);
     set({ chatExpiry: next });
-    persoenlichSchreiben(KEY_CHAT_EXPIRY, next);
+    effects().accountValueChanged(KEY_CHAT_EXPIRY, next);
   },
 
   setChatFlag: (chatKey, patch) => {
     const cur = get().chatFlags;
     const next = mitEintrag(cur, chatKey, { ...(Object.hasOwn(cur, chatKey) ? cur[chatKey] : {}), ...patch });
     set({ chatFlags: next });
-    persoenlichSchreiben(KEY_CHATFLAGS, next);
+    effects().accountValueChanged(KEY_CHATFLAGS, next);
   },
 
   addChatFolder: (name) => {
@@ -490,7 +465,7 @@ export const useStore = create<AppState>()((set, get) => ({
     if (cur.includes(name)) return;
     const next = [...cur, name];
     set({ chatFolders: next });
-    persoenlichSchreiben(KEY_CHAT_FOLDERS, next);
+    effects().accountValueChanged(KEY_CHAT_FOLDERS, next);
   },
 
   deleteChatFolder: (name) => {
@@ -505,22 +480,22 @@ export const useStore = create<AppState>()((set, get) => ({
       Object.defineProperty(flags, k, { value: v, enumerable: true, writable: true, configurable: true });
     }
     set({ chatFolders: folders, chatFlags: flags });
-    persoenlichSchreiben(KEY_CHAT_FOLDERS, folders);
-    persoenlichSchreiben(KEY_CHATFLAGS, flags);
+    effects().accountValueChanged(KEY_CHAT_FOLDERS, folders);
+    effects().accountValueChanged(KEY_CHATFLAGS, flags);
   },
 
   addBroadcastList: (name, memberUids) => {
     const list: BroadcastList = { id: "bcl_" + Date.now() + "_" + zufall36(4), name, memberUids: [...memberUids] };
     const next = [...get().broadcastLists, list];
     set({ broadcastLists: next });
-    persoenlichSchreiben(KEY_BROADCAST_LISTS, next);
+    effects().accountValueChanged(KEY_BROADCAST_LISTS, next);
     return list;
   },
 
   deleteBroadcastList: (id) => {
     const next = get().broadcastLists.filter((b) => b.id !== id);
     set({ broadcastLists: next });
-    persoenlichSchreiben(KEY_BROADCAST_LISTS, next);
+    effects().accountValueChanged(KEY_BROADCAST_LISTS, next);
   },
 
   addCallLog: (entry) => {
@@ -528,7 +503,7 @@ export const useStore = create<AppState>()((set, get) => ({
     if (get().callHistory.some((e) => e.id === entry.id)) return;
     const next = [entry, ...get().callHistory].slice(0, CALL_HISTORY_MAX);
     set({ callHistory: next });
-    persoenlichSchreiben(KEY_CALLHISTORY, next);
+    effects().accountValueChanged(KEY_CALLHISTORY, next);
     try {
       const line: ChatMessage = {
         id: "call_" + entry.id,
@@ -552,16 +527,16 @@ export const useStore = create<AppState>()((set, get) => ({
       ? cur.filter((s) => s.msgId !== entry.msgId)
       : [entry, ...cur].slice(0, STARRED_MAX);
     set({ starred: next });
-    persoenlichSchreiben(KEY_STARRED, next);
+    effects().accountValueChanged(KEY_STARRED, next);
   },
 
   setPinnedMsg: (chatKey, pin) => {
     const cur = get().pinnedMsgs;
     const next = pin ? mitEintrag(cur, chatKey, pin) : ohneEintrag(cur, chatKey);
     set({ pinnedMsgs: next });
-    persoenlichSchreiben(KEY_PINNED, next);
+    effects().accountValueChanged(KEY_PINNED, next);
     Promise.resolve()
-      .then(() => (pin ? putPin(chatKey, pin.msgId) : deletePin(chatKey)))
+      .then(() => effects().pinChanged(chatKey, pin ? pin.msgId : null))
       .catch(() => {});
   },
 
@@ -569,43 +544,43 @@ export const useStore = create<AppState>()((set, get) => ({
     const cur = get().chatWallpapers;
     const next = value ? mitEintrag(cur, chatKey, value) : ohneEintrag(cur, chatKey);
     set({ chatWallpapers: next });
-    persoenlichSchreiben(KEY_CHAT_WALLPAPERS, next);
+    effects().accountValueChanged(KEY_CHAT_WALLPAPERS, next);
   },
 
   setCallHistory: (list) => {
-    persoenlichSchreiben(KEY_CALLHISTORY, list);
+    effects().accountValueChanged(KEY_CALLHISTORY, list);
     set({ callHistory: list });
   },
   setStarred: (list) => {
-    persoenlichSchreiben(KEY_STARRED, list);
+    effects().accountValueChanged(KEY_STARRED, list);
     set({ starred: list });
   },
   setBroadcastLists: (list) => {
-    persoenlichSchreiben(KEY_BROADCAST_LISTS, list);
+    effects().accountValueChanged(KEY_BROADCAST_LISTS, list);
     set({ broadcastLists: list });
   },
   setChatFolders: (list) => {
-    persoenlichSchreiben(KEY_CHAT_FOLDERS, list);
+    effects().accountValueChanged(KEY_CHAT_FOLDERS, list);
     set({ chatFolders: list });
   },
   setChatFlagsAlle: (map) => {
-    persoenlichSchreiben(KEY_CHATFLAGS, map);
+    effects().accountValueChanged(KEY_CHATFLAGS, map);
     set({ chatFlags: map });
   },
   setPinnedMsgsAlle: (map) => {
-    persoenlichSchreiben(KEY_PINNED, map);
+    effects().accountValueChanged(KEY_PINNED, map);
     set({ pinnedMsgs: map });
   },
   setChatWallpapersAlle: (map) => {
-    persoenlichSchreiben(KEY_CHAT_WALLPAPERS, map);
+    effects().accountValueChanged(KEY_CHAT_WALLPAPERS, map);
     set({ chatWallpapers: map });
   },
   setVerifiedContactsAlle: (map) => {
-    persoenlichSchreiben(KEY_VERIFIED_CONTACTS, map);
+    effects().accountValueChanged(KEY_VERIFIED_CONTACTS, map);
     set({ verifiedContacts: map });
   },
   setChatExpiryAlle: (map) => {
-    persoenlichSchreiben(KEY_CHAT_EXPIRY, map);
+    effects().accountValueChanged(KEY_CHAT_EXPIRY, map);
     set({ chatExpiry: map });
   },
 

@@ -36,6 +36,8 @@ export interface ChatMessage {
   /** User id → emoji, one per user. */
   reactions?: Record<string, string>;
   pendingEnc?: EncryptedGroupText;
+  /** An own group text's GroupPayload until the service holds its copy; a resend posts it again. */
+  groupPayload?: string;
   mime?: string;
   fileName?: string;
   fileSize?: number;
@@ -57,6 +59,14 @@ export interface ChatMessage {
   /** 0 to 100 while an upload or download runs. */
   fortschritt?: number;
   fortschrittText?: string;
+  /** A received gift line: the sender's transfer id, as the notice named it. */
+  transferId?: string;
+  /** A received gift line, once the ledger answered; absent while it is being checked. */
+  giftCheck?: "confirmed" | "unconfirmed";
+  /** A call reminder line: the call's note, in the words of its creator, never the app's own. */
+  notiz?: string;
+  /** The user id of whoever wrote `notiz`. */
+  notizVon?: string;
 }
 
 /**

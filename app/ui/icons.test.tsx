@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { cleanup, render } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,6 +13,7 @@ import {
   IconMedia,
   IconMic,
   IconPhone,
+  IconPlus,
   IconPremium,
   IconProfile,
   IconQR,
@@ -43,6 +46,7 @@ const ICONS: [string, AnyIcon, number][] = [
   ["IconCam", IconCam as AnyIcon, 24],
   ["IconSpeaker", IconSpeaker as AnyIcon, 24],
   ["IconSwitch", IconSwitch as AnyIcon, 24],
+  ["IconPlus", IconPlus as AnyIcon, 22],
 ];
 
 function svgOf(Icon: AnyIcon, props: SwitchableIconProps = {}): SVGSVGElement {
@@ -109,5 +113,35 @@ describe("icons", () => {
     const strokedPaths = (svg: Element) => [...svg.querySelectorAll("path")].filter((p) => p.getAttribute("stroke"));
     expect(strokedPaths(svgOf(IconSpeaker))).toHaveLength(2);
     expect(strokedPaths(svgOf(IconSpeaker, { off: true }))).toHaveLength(0);
+  });
+});
+
+// Fonts outside East Asia lack the fullwidth forms (＋, ！, ＃ …), which look
+// like their ASCII twins in an editor: on such a machine they draw as empty
+// boxes. The app's icons stand in for them.
+describe("glyphs of the interface", () => {
+  const wurzel = join(__dirname, "..", "..");
+  function dateien(dir: string): string[] {
+    return readdirSync(join(wurzel, dir), { withFileTypes: true }).flatMap((e) => {
+      const pfad = join(dir, e.name);
+      if (e.isDirectory()) return dateien(pfad);
+      return /\.(tsx?|json)$/.test(e.name) && !/\.test\./.test(e.name) ? [pfad] : [];
+    });
+  }
+
+  it("no screen text and no language pack uses a fullwidth form", () => {
+    const funde: string[] = [];
+    for (const dir of ["app", "chat", "home", "calls", "messaging", "platform", "service/i18n"]) {
+      for (const datei of dateien(dir)) {
+        readFileSync(join(wurzel, datei), "utf8")
+          .split("\n")
+          .forEach((zeile, i) => {
+            for (const z of zeile.match(/[\uFF01-\uFFEE]/g) ?? []) {
+              funde.push(`${datei}:${i + 1} U+${z.codePointAt(0)?.toString(16).toUpperCase()}`);
+            }
+          });
+      }
+    }
+    expect(funde).toEqual([]);
   });
 });

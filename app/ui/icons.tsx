@@ -1,4 +1,5 @@
-// The app's own vector icons: the ten tab icons and the call symbols. Each is
+// The app's own vector icons: the ten tab icons, the call symbols and the plus
+// of the composer and the sticker catalogue. Each is
 // drawn in a 24 × 24 view box and scaled to `size`; outlines are 2 units wide
 // in `color`, and the strike of a switched-off icon is red and a little wider
 // so that it reads on top of the shape.
@@ -212,6 +213,15 @@ export function IconSwitch({ size = 24, color = "#fff" }: IconProps) {
       <Path d="M5.5 2.5v4.2h4.2" {...outline(color)} />
       <Path d="M4 12a8 8 0 0 0 13.7 5.7" {...outline(color)} />
       <Path d="M18.5 21.5v-4.2h-4.2" {...outline(color)} />
+    </Box>
+  );
+}
+
+export function IconPlus({ size = 22, color = "#fff" }: IconProps) {
+  return (
+    <Box size={size}>
+      <Line x1={12} y1={4} x2={12} y2={20} {...outline(color)} />
+      <Line x1={4} y1={12} x2={20} y2={12} {...outline(color)} />
     </Box>
   );
 }

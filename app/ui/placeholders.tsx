@@ -14,12 +14,10 @@ function Platzhalter({ titel, id }: { titel: string; id: string }) {
 }
 
 export const ButlerScreen = () => <Platzhalter titel="🤖 Quarvel Butler" id="Butler" />;
-export const GroupsScreen = () => <Platzhalter titel="Gruppen" id="Gruppen" />;
 export const StoriesScreen = () => <Platzhalter titel="Storys" id="Storys" />;
 export const MediacenterScreen = () => <Platzhalter titel="Mediacenter" id="Media" />;
 export const WalletScreen = () => <Platzhalter titel="Wallet & Token" id="Wallet" />;
 export const PremiumScreen = () => <Platzhalter titel="⭐ Premium — dein Angebot" id="Premium" />;
-export const GroupChatScreen = () => <Platzhalter titel="Gruppenchat" id="GroupChat" />;
 export const BusinessScreen = () => <Platzhalter titel="🏢 Business-Showcase" id="Business" />;
 export const UserMediaScreen = () => <Platzhalter titel="Medien" id="UserMedia" />;
 export const CallScreen = () => <Platzhalter titel="Anruf" id="Call" />;

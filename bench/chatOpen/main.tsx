@@ -5,6 +5,7 @@ import { NavigationContainer } from "@react-navigation/native";
 import { createStackNavigator } from "@react-navigation/stack";
 import { AppRegistry, View } from "react-native";
 import { navRef, type RootStackParamList } from "../../app/base/nav";
+import { wire } from "../../app/boot/wiring";
 import { useStore } from "../../app/state/store";
 import type { ChatMessage } from "../../app/state/types";
 import { ChatScreen } from "../../chat/ChatScreen";
@@ -186,6 +187,7 @@ const bench = {
 setStorageImpl(new MemoryStorage());
 setSecureStorageImpl(new MemorySecureStorage());
 configure({ baseUrl: window.location.origin });
+wire();
 useStore.setState({ user: { id: ICH, name: "Ich" }, i18nStrings: de.strings, themeMode: "light", readReceipts: true });
 AppRegistry.registerComponent("ChatBench", () => Buehne);
 AppRegistry.runApplication("ChatBench", { rootTag: document.getElementById("root") });

@@ -82,7 +82,7 @@ w.bench = async (mib: number, token: string, uid: string, runs: number) => {
   for (let run = -1; run < runs; run++) {
     const steps = [
       ["upload before", () => uploadBefore(bytes)],
-      ["upload now", async () => (await anhangAblegen(bytes, "application/octet-stream", "gross.bin")) !== null],
+      ["upload now", async () => (await anhangAblegen(bytes, "application/octet-stream")) !== null],
       ["container before", () => containerBefore(bytes)],
       ["container now", () => containerNow(bytes)],
     ] as const;

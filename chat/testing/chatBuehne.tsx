@@ -8,6 +8,7 @@ import { act, render } from "@testing-library/react";
 import nacl from "tweetnacl";
 import { vi } from "vitest";
 import { navRef, type RootStackParamList } from "../../app/base/nav";
+import { wire } from "../../app/boot/wiring";
 import { PREMIUM_CHAT_LEER, useStore } from "../../app/state/store";
 import type { ChatMessage, Contact } from "../../app/state/types";
 import { toB64 } from "../../messaging/primitives/b64";
@@ -15,7 +16,8 @@ import { initCrypto } from "../../messaging/crypto";
 import type { WsFrame } from "../../messaging/frames";
 import { korbLeeren } from "../../messaging/korb";
 import { FakeSocket, installFakeSocket } from "../../messaging/testing/fakeSocket";
-import { peerKeysZuruecksetzen, rememberPeerKey, ws } from "../../messaging/ws";
+import { peerKeysZuruecksetzen, rememberPeerKey } from "../../messaging/keys/peerKeys";
+import { ws } from "../../messaging/ws";
 import { currentDialogs, dismissDialog } from "../../platform/alert";
 import { setAppState } from "../../platform/lifecycle";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
@@ -73,6 +75,7 @@ async function dienstFetch(input: string | URL | Request, init?: RequestInit): P
 
 /** Fresh platform, store and engine; the peer's key is known unless told otherwise. */
 export async function buehneVorbereiten(opts: { peerKey?: boolean; contacts?: Contact[] } = {}): Promise<void> {
+  wire();
   configure({ baseUrl: "http://dienst.test" });
   dienst.antworten.clear();
   dienst.anfragen.length = 0;

@@ -4,6 +4,7 @@
 // and peers with key pairs of their own.
 import nacl from "tweetnacl";
 import { setAuth } from "../../app/base/api";
+import { wire } from "../../app/boot/wiring";
 import { PREMIUM_CHAT_LEER, useStore } from "../../app/state/store";
 import type { ChatMessage, Contact } from "../../app/state/types";
 import { fromB64 } from "../../messaging/primitives/b64";
@@ -12,7 +13,8 @@ import type { WsFrame } from "../../messaging/frames";
 import { korbLeeren } from "../../messaging/korb";
 import { FakeSocket, installFakeSocket } from "../../messaging/testing/fakeSocket";
 import type { Peer } from "../../messaging/testing/unit";
-import { peerKeysZuruecksetzen, rememberPeerKey, ws } from "../../messaging/ws";
+import { peerKeysZuruecksetzen, rememberPeerKey } from "../../messaging/keys/peerKeys";
+import { ws } from "../../messaging/ws";
 import { type AlertButton, currentDialogs, dismissDialog } from "../../platform/alert";
 import { setAudioImpl } from "../../platform/audio";
 import { MemoryAudio } from "../../platform/audio.memory";
@@ -62,6 +64,7 @@ let cryptoBereit = false;
  * peers' keys are not known; `rememberPeerKey` makes them so.
  */
 export async function buehne(srv: TestService, me: TestUser, contacts: Contact[] = []): Promise<Buehne> {
+  wire();
   configure({ baseUrl: srv.url });
   setStorageImpl(new MemoryStorage());
   if (!cryptoBereit) {

@@ -2,22 +2,19 @@
 // secured on the service (and its set-up with a password), and the history key
 // (show, copy, fetch again, enter a key from another device). One busy flag
 // covers both, so only one archive operation started here runs at a time.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { Clipboard, Text, TextInput, View } from "react-native";
 import { logCrash } from "../../app/base/crashlog";
 import { type TextFn, useT } from "../../app/base/i18n";
-import { archivEinfuegenViele } from "../../app/state/store";
+import { archivEinfuegenViele } from "../../app/persist/historyMaintenance";
 import { useTheme } from "../../app/base/theme";
-import {
-  type ArchivStatus,
-  archivAbholen,
-  archivCode,
-  archivCodeEinsetzen,
-  archivEinrichten,
-  archivStand,
-  type EinrichtenErgebnis,
-} from "../../messaging/archiv";
+import type { ArchivStatus, EinrichtenErgebnis } from "../../messaging/archiv/records";
+import { archivAbholen } from "../../messaging/archiv/fetch";
+import { archivCode, archivCodeEinsetzen } from "../../messaging/archiv/recoveryCode";
+import { archivEinrichten } from "../../messaging/archiv/setup";
+import { archivStand } from "../../messaging/archiv/opening";
 import { Alert } from "../../platform/alert";
+import { useBeiFokus } from "../oeffnen";
 import { Knopf, Section, styles, tOder } from "./ui";
 
 /** The alert message for a failed set-up, by its reason. */
@@ -54,11 +51,18 @@ export function ArchivBereich() {
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
 
-  useEffect(() => {
+  // Read at every visit, not only at the first: the tab stays mounted while
+  // the user chats, and the archive fills meanwhile (a status read right after
+  // the set-up counts none of the messages sent since). A failed read keeps
+  // the status shown.
+  useBeiFokus(() => {
     archivStand()
-      .then((s) => setStatus(statusLesen(s)))
+      .then((s) => {
+        const neu = statusLesen(s);
+        if (neu) setStatus(neu);
+      })
       .catch(() => {});
-  }, []);
+  });
 
   /** Runs one archive operation under the busy flag; an unexpected error ends in an alert, never a stuck flag. */
   async function unterBusy(name: string, op: () => Promise<void>) {

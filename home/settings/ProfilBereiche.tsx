@@ -2,17 +2,19 @@
 // privacy, language, photos, notification sound, business showcase, design,
 // chat background, wallet, history retention and logout.
 import { useEffect, useRef, useState } from "react";
-import { Modal, Pressable, ScrollView, Text, TextInput, View } from "react-native";
+import { Pressable, ScrollView, Text, TextInput, View } from "react-native";
 import { getAutoAccept, getMyProfile, setAutoAccept, setHideLastSeen, updateAbout } from "../../app/base/api";
 import { getNotificationSoundTitle, pickNotificationSound, STANDARD_TON } from "../../app/base/deviceServices";
 import { setLanguage, useT } from "../../app/base/i18n";
-import { doLogout } from "../../app/boot/sessionEnd";
-import { RETENTION_OPTIONS, useStore } from "../../app/state/store";
+import { useStore } from "../../app/state/store";
+import { runLogout } from "./abmelden";
+import { RETENTION_OPTIONS } from "../../app/state/retention";
 import { THEME_LABELS, THEMES, useTheme } from "../../app/base/theme";
 import { tokenText } from "../../app/base/tokenText";
 import type { ThemeMode } from "../../app/state/types";
 import { APP_VERSION } from "../../app/base/version";
-import { WallpaperPicker } from "../../chat/WallpaperPicker";
+import { Sheet } from "../../app/ui/Sheet";
+import { WallpaperPicker } from "../../app/ui/WallpaperPicker";
 import { Alert } from "../../platform/alert";
 import { Knopf, Row, Section, SwitchRow, styles } from "./ui";
 
@@ -203,52 +205,49 @@ export function Sprache() {
         onPress={() => setOffen(true)}
       />
       {offen ? (
-        <Modal visible transparent animationType="slide" onRequestClose={() => setOffen(false)}>
-          <View style={{ flex: 1, justifyContent: "flex-end" }}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t("common.close")}
-              style={{ flex: 1, backgroundColor: "rgba(0,0,0,0.5)" }}
-              onPress={() => setOffen(false)}
-              testID="settings-language-backdrop"
-            />
-            <View
-              style={{ backgroundColor: theme.bgPanel, borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 16 }}
-              testID="settings-language-sheet"
-            >
-              <Text style={[styles.dialogTitle, { color: theme.text }]}>{t("settings.language.title")}</Text>
-              {sprachen.length === 0 ? (
-                <Text style={{ color: theme.textSoft, paddingVertical: 12 }} testID="settings-language-loading">
-                  {t("settings.loadingLanguages")}
-                </Text>
-              ) : (
-                <ScrollView style={{ maxHeight: 420 }}>
-                  {sprachen.map((l) => (
-                    <Pressable
-                      key={l.code}
-                      accessibilityRole="button"
-                      aria-selected={l.code === aktuell}
-                      style={{
-                        flexDirection: "row",
-                        paddingVertical: 12,
-                        borderBottomWidth: 1,
-                        borderColor: theme.border,
-                      }}
-                      testID={"settings-language-" + l.code}
-                      onPress={() => {
-                        void setLanguage(l.code);
-                        setOffen(false);
-                      }}
-                    >
-                      <Text style={{ flex: 1, color: theme.text, fontSize: 15 }}>{l.name}</Text>
-                      {l.code === aktuell ? <Text style={{ color: theme.accent }}>✓</Text> : null}
-                    </Pressable>
-                  ))}
-                </ScrollView>
-              )}
-            </View>
+        <Sheet
+          onClose={() => setOffen(false)}
+          closeOnTap="outside"
+          backdropTestID="settings-language-backdrop"
+          backdropLabel={t("common.close")}
+          backdropRole="button"
+        >
+          <View
+            style={{ backgroundColor: theme.bgPanel, borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 16 }}
+            testID="settings-language-sheet"
+          >
+            <Text style={[styles.dialogTitle, { color: theme.text }]}>{t("settings.language.title")}</Text>
+            {sprachen.length === 0 ? (
+              <Text style={{ color: theme.textSoft, paddingVertical: 12 }} testID="settings-language-loading">
+                {t("settings.loadingLanguages")}
+              </Text>
+            ) : (
+              <ScrollView style={{ maxHeight: 420 }}>
+                {sprachen.map((l) => (
+                  <Pressable
+                    key={l.code}
+                    accessibilityRole="button"
+                    aria-selected={l.code === aktuell}
+                    style={{
+                      flexDirection: "row",
+                      paddingVertical: 12,
+                      borderBottomWidth: 1,
+                      borderColor: theme.border,
+                    }}
+                    testID={"settings-language-" + l.code}
+                    onPress={() => {
+                      void setLanguage(l.code);
+                      setOffen(false);
+                    }}
+                  >
+                    <Text style={{ flex: 1, color: theme.text, fontSize: 15 }}>{l.name}</Text>
+                    {l.code === aktuell ? <Text style={{ color: theme.accent }}>✓</Text> : null}
+                  </Pressable>
+                ))}
+              </ScrollView>
+            )}
           </View>
-        </Modal>
+        </Sheet>
       ) : null}
     </Section>
   );
@@ -452,7 +451,7 @@ export function Abmelden() {
         text: t("settings.logout"),
         style: "destructive",
         onPress: () => {
-          doLogout().catch(() => {});
+          runLogout().catch(() => {});
         },
       },
     ]);

@@ -1,6 +1,6 @@
 // The device and account security sections of the settings page: app lock,
-// screenshot protection, two-factor login, the device key with new own
-// devices, and the last stored error.
+// screenshot protection, two-factor login, the device key with the account's
+// own devices and which of them hold the archive key, and the last stored error.
 import { useEffect, useState } from "react";
 import { Image, ScrollView, Text, TextInput, View } from "react-native";
 import { confirm2FA, disable2FA, get2FAStatus, setup2FA } from "../../app/base/api";
@@ -14,15 +14,15 @@ import {
 } from "../../app/persist/appLock";
 import { logCrash } from "../../app/base/crashlog";
 import { useT } from "../../app/base/i18n";
-import { LAST_ERROR_KEY } from "../../app/boot/entry";
+import { LAST_ERROR_KEY } from "../../app/base/crashlog";
 import { useStore } from "../../app/state/store";
 import { useTheme } from "../../app/base/theme";
-import { neueGeraeteGesehen, useNeueEigeneGeraete } from "../../messaging/archiv";
+import { type EigenesGeraet, eigeneGeraeteListe, useGeraeteFreigabe } from "../../messaging/archiv/devices";
 import { myPubB64, pubKeyFingerprint } from "../../messaging/crypto";
 import { Alert } from "../../platform/alert";
 import { storage } from "../../platform/storage";
 import { PinDialog } from "../PinDialog";
-import { Dialog, Knopf, Row, Section, SwitchRow, styles, tOder } from "./ui";
+import { Dialog, Knopf, Row, Section, SwitchRow, styles } from "./ui";
 
 export function AppSperre() {
   const theme = useTheme();
@@ -319,15 +319,36 @@ export function geraeteSchluesselZeile(): string {
   }
 }
 
-function datum(iso: string): string {
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? "" : d.toLocaleString("de-CH");
+function datum(iso: string | null): string {
+  const d = iso ? new Date(iso) : null;
+  return !d || Number.isNaN(d.getTime()) ? "" : d.toLocaleString("de-CH");
+}
+
+/** What one own device's row says of the archive key. */
+export function geraetStand(g: EigenesGeraet): string {
+  if (g.hatSchluessel) return "🔓 Hat den Verlaufsschlüssel";
+  if (g.freigabe === "offen") return "⏳ Wartet auf deine Freigabe";
+  if (g.freigabe === "abgelehnt") return "⛔ Abgelehnt";
+  return "🔒 Ohne Verlaufsschlüssel";
 }
 
 export function GeraeteSchluessel() {
   const theme = useTheme();
   const t = useT();
-  const neue = useNeueEigeneGeraete((s) => s.neueGeraete);
+  const stand = useGeraeteFreigabe((s) => s.stand);
+  const offen = useGeraeteFreigabe((s) => s.offen);
+  const [geraete, setGeraete] = useState<EigenesGeraet[] | null>(null);
+  useEffect(() => {
+    let aktiv = true;
+    eigeneGeraeteListe()
+      .then((liste) => {
+        if (aktiv && liste) setGeraete(liste);
+      })
+      .catch((e) => logCrash("settings:geraete", e));
+    return () => {
+      aktiv = false;
+    };
+  }, [stand, offen]);
   return (
     <Section title={t("settings.deviceKeys")}>
       <View style={[styles.inner, { paddingTop: 12 }]}>
@@ -335,29 +356,18 @@ export function GeraeteSchluessel() {
           {geraeteSchluesselZeile()}
         </Text>
         <Text style={[styles.hint, { color: theme.textFaint }]}>{t("settings.multiDeviceHint")}</Text>
-        {neue.length > 0 ? (
-          <View
-            style={{ borderRadius: 10, padding: 10, gap: 4, backgroundColor: theme.accentDim }}
-            testID="settings-new-devices"
-          >
-            <Text style={{ color: theme.text, fontWeight: "700" }}>
-              {tOder(
-                t,
-                "settings.newDevicesTitle",
-                "Neue Geräte deines Kontos haben deinen Verlauf erhalten. Warst du das nicht, ändere dein Passwort.",
-              )}
-            </Text>
-            {neue.map((g) => (
-              <Text key={g.pub} style={[styles.mono, { color: theme.text, fontSize: 12 }]}>
-                {"📱 " + g.fingerprint + "… · " + datum(g.seit)}
-              </Text>
+        {geraete && geraete.length > 0 ? (
+          <View style={{ gap: 6 }} testID="settings-own-devices">
+            {geraete.map((g) => (
+              <View key={g.pub} testID={"settings-own-device-" + g.fingerprint}>
+                <Text style={[styles.mono, { color: theme.text, fontSize: 12 }]}>
+                  {"📱 " + g.fingerprint + "…" + (g.dieses ? " · Dieses Gerät" : "")}
+                </Text>
+                <Text style={[styles.hint, { color: theme.textFaint }]}>
+                  {geraetStand(g) + (g.zuletzt ? " · zuletzt " + datum(g.zuletzt) : "")}
+                </Text>
+              </View>
             ))}
-            <Knopf
-              plain
-              text={tOder(t, "settings.newDevicesSeen", "Gesehen")}
-              onPress={() => neueGeraeteGesehen(neue.map((g) => g.pub))}
-              testID="settings-new-devices-seen"
-            />
           </View>
         ) : null}
       </View>

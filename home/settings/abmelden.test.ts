@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../app/state/types";
 import { MemorySecureStorage } from "../../platform/secureStore";
+import { archivModule } from "../../messaging/testing/archivModule";
 import { MemoryStorage } from "../../platform/storage.memory";
 import { startTestService, type TestService, type TestUser } from "../../service/testkit";
 
@@ -25,7 +26,7 @@ async function geraet() {
   await (await import("../../messaging/crypto")).initCrypto();
   const api = await import("../../app/base/api");
   api.setAuth(u.token, u.id);
-  const archiv = await import("../../messaging/archiv");
+  const archiv = await archivModule();
   const { abmeldenMelden } = await import("./abmelden");
   return { u, api, archiv, abmeldenMelden };
 }

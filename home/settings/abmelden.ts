@@ -2,7 +2,7 @@
 // push token is detached from the account, so that neither the session token
 // nor notifications of the account outlive the logout on this device.
 import { authHeaders, fetchMitFrist, getBase } from "../../app/base/api";
-import { archivNachSchliessen } from "../../messaging/archiv";
+import { archivNachSchliessen } from "../../messaging/archiv/closing";
 import { pushPlatform } from "../../platform/push";
 
 export const ABMELDEN_PFAD = "/api/auth/abmelden";
@@ -10,6 +10,18 @@ export const ABMELDEN_PFAD = "/api/auth/abmelden";
 export const PUSH_TOKEN_FRIST_MS = 3_000;
 /** Nor for the archive's last batch: a logout that never closes the archive still revokes. */
 export const ARCHIV_FRIST_MS = 10_000;
+
+let logoutImpl: () => Promise<void> = async () => {};
+
+/** The app's whole logout lives in the start-up's session end; the wiring hands it in here. */
+export function setLogoutImpl(impl: () => Promise<void>): void {
+  logoutImpl = impl;
+}
+
+/** Logs the user out as the settings' "Abmelden" does. */
+export function runLogout(): Promise<void> {
+  return logoutImpl();
+}
 
 /** The archive's closing batch, answered, or the time limit passed. */
 async function archivAbwarten(): Promise<void> {

@@ -2,9 +2,10 @@
 // tap target, a switch row, a button with a busy state and a centred dialog.
 // They take everything by props and hold no state.
 import type { ReactNode } from "react";
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Switch, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from "react-native";
 import { type TextFn, type TextWerte, textAusPaket } from "../../app/base/i18n";
 import { useTheme } from "../../app/base/theme";
+import { Dialog as UiDialog } from "../../app/ui/Dialog";
 
 /**
  * The text of a key, or the German text given when the pack has none. For texts
@@ -153,13 +154,11 @@ export function Dialog({ visible, onRequestClose, children, testID }: DialogProp
   // Unmounted when hidden, so a closed dialog leaves nothing behind while its animation would run.
   if (!visible) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onRequestClose}>
-      <View style={styles.backdrop}>
-        <View style={[styles.dialog, { backgroundColor: theme.bgPanel, borderColor: theme.border }]} testID={testID}>
-          {children}
-        </View>
+    <UiDialog onClose={onRequestClose} closeOnTap="none" dim={0.55}>
+      <View style={[styles.dialog, { backgroundColor: theme.bgPanel, borderColor: theme.border }]} testID={testID}>
+        {children}
       </View>
-    </Modal>
+    </UiDialog>
   );
 }
 
@@ -182,7 +181,6 @@ export const styles = StyleSheet.create({
     minHeight: 40,
   },
   buttonText: { fontSize: 14, fontWeight: "700" },
-  backdrop: { flex: 1, backgroundColor: "rgba(0,0,0,0.55)", justifyContent: "center", padding: 20 },
   dialog: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 18, maxHeight: "90%" },
   dialogTitle: { fontSize: 18, fontWeight: "700", marginBottom: 6 },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },

@@ -45,7 +45,12 @@ beforeAll(async () => {
   backupCodes = (await setup.json()).backupCodes;
   secret = (srv.db.prepare("SELECT secret FROM totp_pending WHERE uid = ?").get(guarded.id) as { secret: string })
     .secret;
-  await srv.api("/api/2fa/confirm", { method: "POST", token: guarded.token, json: { code: code() } });
+  // The step before: a code works once, and the current one is for the login below.
+  await srv.api("/api/2fa/confirm", {
+    method: "POST",
+    token: guarded.token,
+    json: { code: code(Date.now() - 30_000) },
+  });
 });
 afterAll(() => srv.stop());
 
@@ -180,6 +185,23 @@ describe("LoginScreen", () => {
     } finally {
       configure({ baseUrl: srv.url });
     }
+  });
+
+  it("shows the service's text with the wait after too many failed tries, and stores nothing", async () => {
+    const rita = await srv.account("rita", "Rita");
+    for (let i = 0; i < 6; i++) {
+      await srv.api("/api/auth/login-token", { method: "POST", json: { email: "rita", password: `falsch-${i}` } });
+    }
+    render(<LoginScreen />);
+    type("login-user", rita.username);
+    type("login-password", rita.password);
+    press("login-submit");
+    await waitFor(() =>
+      expect(errorLine()).toMatch(/^Zu viele Versuche\. Bitte warte \d+ Sekunden? und versuche es dann noch einmal\.$/),
+    );
+    expect(useStore.getState().user).toBeNull();
+    expect(getToken()).toBeNull();
+    expect(secure.data.size).toBe(0);
   });
 
   it("clears the error line while a new attempt runs", async () => {

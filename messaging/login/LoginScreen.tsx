@@ -37,6 +37,9 @@ export function LoginScreen() {
       if (r.art === "zweiterFaktor") {
         setZweiterSchritt(true);
         if (r.error) setError(r.error);
+      } else if (r.art === "gedrosselt") {
+        // The service's own text: how long to wait before the next try.
+        setError(r.error);
       } else if (r.art === "fehler") {
         setError(t("login.failed"));
       }

@@ -10,7 +10,13 @@ import { installNodeSocket } from "../../platform/socket.node";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
 import { startTestService, type TestService, type TestUser } from "../../service/testkit";
-import * as archiv from "../archiv";
+import * as closing from "../archiv/closing";
+import * as envelopes from "../archiv/envelopes";
+import * as fetching from "../archiv/fetch";
+import * as filing from "../archiv/filing";
+import * as firstFill from "../archiv/firstFill";
+import * as opening from "../archiv/opening";
+import * as passwordWrap from "../archiv/passwordWrap";
 import { initCrypto } from "../crypto";
 import { FRAME } from "../frames";
 import { anmelden, loginArchivSchritt } from "./loginSession";
@@ -30,15 +36,33 @@ vi.mock("../../app/base/crashlog", async (orig) => ({
 }));
 
 // The archive and side data as the login's archive step sees them.
-vi.mock("../archiv", async (orig) => ({
-  ...(await orig<typeof import("../archiv")>()),
+vi.mock("../archiv/filing", async (orig) => ({
+  ...(await orig<typeof import("../archiv/filing")>()),
   archivAblegen: vi.fn(),
+}));
+vi.mock("../archiv/closing", async (orig) => ({
+  ...(await orig<typeof import("../archiv/closing")>()),
   archivSchliessen: vi.fn(),
+}));
+vi.mock("../archiv/opening", async (orig) => ({
+  ...(await orig<typeof import("../archiv/opening")>()),
   archivOeffnen: vi.fn(async () => "lokal"),
+}));
+vi.mock("../archiv/passwordWrap", async (orig) => ({
+  ...(await orig<typeof import("../archiv/passwordWrap")>()),
   archivAusPasswort: vi.fn(async () => false),
-  archivErstbefuellung: vi.fn(async () => 0),
-  archivAbholen: vi.fn(async () => ({ geholt: 0, eingefuegt: 0 })),
   archivPasswortHinterlegen: vi.fn(async () => true),
+}));
+vi.mock("../archiv/firstFill", async (orig) => ({
+  ...(await orig<typeof import("../archiv/firstFill")>()),
+  archivErstbefuellung: vi.fn(async () => 0),
+}));
+vi.mock("../archiv/fetch", async (orig) => ({
+  ...(await orig<typeof import("../archiv/fetch")>()),
+  archivAbholen: vi.fn(async () => ({ geholt: 0, eingefuegt: 0 })),
+}));
+vi.mock("../archiv/envelopes", async (orig) => ({
+  ...(await orig<typeof import("../archiv/envelopes")>()),
   archivUmschlaegeVerteilen: vi.fn(async () => 0),
 }));
 vi.mock("../nebendaten", async (orig) => ({
@@ -56,11 +80,21 @@ let backupCodes: string[];
 let secure: MemorySecureStorage;
 let kv: MemoryStorage;
 
-const a = vi.mocked(archiv as unknown as Record<string, ReturnType<typeof vi.fn>>);
+const a = vi.mocked({
+  ...filing,
+  ...closing,
+  ...opening,
+  ...passwordWrap,
+  ...firstFill,
+  ...fetching,
+  ...envelopes,
+} as unknown as Record<string, ReturnType<typeof vi.fn>>);
 const n = vi.mocked(nebendaten as unknown as Record<string, ReturnType<typeof vi.fn>>);
 
-function totp(): string {
-  return new TOTP({ secret: Secret.fromBase32(totpSecret), algorithm: "SHA1", digits: 6, period: 30 }).generate();
+function totp(at = Date.now()): string {
+  return new TOTP({ secret: Secret.fromBase32(totpSecret), algorithm: "SHA1", digits: 6, period: 30 }).generate({
+    timestamp: at,
+  });
 }
 
 beforeAll(async () => {
@@ -76,7 +110,12 @@ beforeAll(async () => {
   totpSecret = (
     srv.db.prepare("SELECT secret FROM totp_pending WHERE uid = ?").get(zweiFaktor.id) as { secret: string }
   ).secret;
-  const ok = await srv.api("/api/2fa/confirm", { method: "POST", token: zweiFaktor.token, json: { code: totp() } });
+  // The step before: a code works once, and the current one is for the logins below.
+  const ok = await srv.api("/api/2fa/confirm", {
+    method: "POST",
+    token: zweiFaktor.token,
+    json: { code: totp(Date.now() - 30_000) },
+  });
   expect(ok.status).toBe(200);
 });
 afterAll(() => srv.stop());

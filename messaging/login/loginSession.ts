@@ -1,21 +1,17 @@
 // What a login on the login screen runs: the request (with the second factor when the
 // service asks for it), storing the new session, and then the same session part as a
 // start with a stored session, except for its archive step (below).
-import { getToken, login, setAuth } from "../../app/base/api";
+import { getToken, LoginThrottled, login, setAuth } from "../../app/base/api";
 import { containerNachtragen } from "../medienContainer";
 import { logCrash } from "../../app/base/crashlog";
-import { archivTakte } from "../../app/boot/archiveChain";
-import { sessionStarten } from "../../app/boot/sessionStart";
-import { archivEinfuegenViele, useStore } from "../../app/state/store";
+import { useStore } from "../../app/state/store";
+import { archivEinfuegenViele } from "../../app/persist/historyMaintenance";
 import type { User } from "../../app/state/types";
-import {
-  archivAbholen,
-  archivAusPasswort,
-  archivErstbefuellung,
-  archivOeffnen,
-  archivPasswortHinterlegen,
-  archivUmschlaegeVerteilen,
-} from "../archiv";
+import { archivAbholen } from "../archiv/fetch";
+import { archivAusPasswort, archivPasswortHinterlegen } from "../archiv/passwordWrap";
+import { archivErstbefuellung } from "../archiv/firstFill";
+import { archivOeffnen } from "../archiv/opening";
+import { archivUmschlaegeVerteilen } from "../archiv/envelopes";
 import * as nebendaten from "../nebendaten";
 import { ausweisNeuAngemeldet, sitzungSpeichern } from "./session";
 
@@ -23,6 +19,8 @@ export type AnmeldeErgebnis =
   | { art: "angemeldet"; user: User; token: string }
   /** The service wants the second factor; `error` is its text for a refused code. */
   | { art: "zweiterFaktor"; error: string | null }
+  /** Too many failed tries: the service's text says how long to wait. */
+  | { art: "gedrosselt"; error: string }
   | { art: "fehler" };
 
 /**
@@ -48,10 +46,11 @@ export async function anmelden(email: string, password: string, totpCode?: strin
     user = { ...res.user, id: String(res.user.id) };
     ausweisNeuAngemeldet();
     await sitzungSpeichern(res.token, user);
-  } catch {
+  } catch (e) {
     // `login` may already have handed a token to the REST client; a login that did
     // not complete must not leave it there for the heartbeat, a renewal or a timer.
     if (getToken() !== vorher) setAuth(null, null);
+    if (e instanceof LoginThrottled) return { art: "gedrosselt", error: e.message };
     return { art: "fehler" };
   }
   await loginSitzungStarten(user, token, password);
@@ -82,6 +81,28 @@ export interface ArchivTakte {
   abholTaktStarten(): void;
 }
 
+/** The start-up's session part, as the login runs it for a fresh session. */
+export type SessionStart = (
+  user: User,
+  token: string,
+  opts: { archivSchritt: (uid: string) => Promise<void> },
+) => Promise<void>;
+
+// The start-up's session part and archive timers sit on the floor above; the
+// wiring hands them in. Until then a login stores its session and goes on
+// without them.
+const impl: { sessionStart: SessionStart; archiveTimers: ArchivTakte } = {
+  sessionStart: async () => {
+    throw new Error("session start not wired");
+  },
+  archiveTimers: { wiederholungStarten() {}, abholTaktStarten() {} },
+};
+
+export function setLoginSessionImpl(next: { sessionStart: SessionStart; archiveTimers: ArchivTakte }): void {
+  impl.sessionStart = next.sessionStart;
+  impl.archiveTimers = next.archiveTimers;
+}
+
 /**
  * The login's archive step: like the start-up's archive chain, but a key that must
  * wait is first unwrapped with the login password, the first fetch reads the whole
@@ -90,7 +111,7 @@ export interface ArchivTakte {
 export async function loginArchivSchritt(
   uid: string,
   password: string,
-  takte: ArchivTakte = archivTakte,
+  takte: ArchivTakte = impl.archiveTimers,
 ): Promise<void> {
   const n = nebendaten as NebenTeil;
   if ((await archivOeffnen(uid)) === "wartet" && !(await archivAusPasswort(password))) {
@@ -121,7 +142,7 @@ export async function loginArchivSchritt(
  */
 export async function loginSitzungStarten(user: User, token: string, password: string): Promise<void> {
   try {
-    await sessionStarten(user, token, {
+    await impl.sessionStart(user, token, {
       archivSchritt: (uid) => loginArchivSchritt(uid, password),
     });
   } catch (e) {

@@ -12,7 +12,8 @@ import { encryptText, myPubB64 } from "../crypto";
 import type { WsFrame } from "../frames";
 import { korbEintraege } from "../korb";
 import { eigenerText } from "../send";
-import { peerKeys, ws } from "../ws";
+import { peerKeys } from "../keys/peerKeys";
+import { ws } from "../ws";
 import {
   type BaseDeviceState,
   baseState,

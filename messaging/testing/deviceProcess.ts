@@ -1,5 +1,6 @@
 // The process side shared by the device harnesses: the crash log, events to the
 // test, the start-up of an app device, and the IPC loop that runs a command table.
+import { wire } from "../../app/boot/wiring";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
 import { configure } from "../../platform/settings";
 import { installNodeSocket } from "../../platform/socket.node.js";
@@ -9,7 +10,8 @@ import { initCrypto, myPubB64 } from "../crypto";
 import { useStore } from "../../app/state/store";
 import type { ChatMessage } from "../../app/state/types";
 import type { WsFrame } from "../frames";
-import { hydrateTrustedKeys, ws } from "../ws";
+import { hydrateTrustedKeys } from "../keys/trustStore";
+import { ws } from "../ws";
 
 /** The "[CRASH:" warnings and uncaught errors of this process. */
 export const crashes: string[] = [];
@@ -36,12 +38,13 @@ export function connectedOnce(): Promise<void> {
   });
 }
 
-/** What the app does at start for a device of its own: settings, socket, memory storage, keys; gives the public key. */
+/** What the app does at start for a device of its own: settings, socket, memory storage, wiring, keys; gives the public key. */
 export async function startDevice(baseUrl: string): Promise<string> {
   configure({ baseUrl });
   installNodeSocket();
   setStorageImpl(new MemoryStorage());
   setSecureStorageImpl(new MemorySecureStorage());
+  wire();
   await initCrypto();
   await hydrateTrustedKeys();
   return myPubB64();

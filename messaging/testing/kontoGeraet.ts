@@ -9,6 +9,7 @@ import { MemoryDownloads } from "../../platform/download.memory";
 import { MemoryFileSystem } from "../../platform/files.memory";
 import { MemorySecureStorage } from "../../platform/secureStore";
 import { MemoryStorage } from "../../platform/storage.memory";
+import { type ArchivModule, archivModule } from "./archivModule";
 
 export interface KontoGeraet {
   user: TestUser;
@@ -18,9 +19,10 @@ export interface KontoGeraet {
   downloads: MemoryDownloads;
   api: typeof import("../../app/base/api");
   store: typeof import("../../app/state/store");
-  persistence: typeof import("../../app/persist/persistence");
-  mediaFiles: typeof import("../../app/persist/mediaFiles");
-  archiv: typeof import("../archiv");
+  deviceSettings: typeof import("../../app/persist/deviceSettings");
+  historyWrite: typeof import("../../app/persist/historyWrite");
+  mediaBlobs: typeof import("../../app/persist/mediaBlobs");
+  archiv: ArchivModule;
   groupKeys: typeof import("../groupKeys");
   nebendaten: typeof import("../nebendaten");
   container: typeof import("../medienContainer");
@@ -51,19 +53,21 @@ export async function kontoGeraet(srv: TestService, user: TestUser, opts: Geraet
   await (await import("../crypto")).initCrypto();
   const api = await import("../../app/base/api");
   const store = await import("../../app/state/store");
-  const persistence = await import("../../app/persist/persistence");
-  const mediaFiles = await import("../../app/persist/mediaFiles");
-  const archiv = await import("../archiv");
+  const deviceSettings = await import("../../app/persist/deviceSettings");
+  const historyWrite = await import("../../app/persist/historyWrite");
+  const mediaBlobs = await import("../../app/persist/mediaBlobs");
+  const archiv = await archivModule();
   const groupKeys = await import("../groupKeys");
   const nebendaten = await import("../nebendaten");
   const container = await import("../medienContainer");
   const backup = await import("../backup");
+  (await import("../../app/boot/wiring")).wire();
 
   api.setAuth(user.token, user.id);
   store.useStore.setState({ user: { id: user.id, name: user.name }, token: user.token });
   await groupKeys.gruppenSchluesselKonto(user.id);
-  await persistence.verlaufKontoOeffnen(user.id);
-  await persistence.nebenLaden(user.id);
+  await (await import("../../app/persist/historyOpen")).verlaufKontoOeffnen(user.id);
+  await (await import("../../app/persist/accountData")).nebenLaden(user.id);
   if (opts.archiv !== false) {
     const weg = await archiv.archivOeffnen(user.id);
     if (weg === "wartet") throw new Error("Das Archiv wartet auf den Schlüssel eines anderen Geräts");
@@ -77,8 +81,9 @@ export async function kontoGeraet(srv: TestService, user: TestUser, opts: Geraet
     downloads,
     api,
     store,
-    persistence,
-    mediaFiles,
+    deviceSettings,
+    historyWrite,
+    mediaBlobs,
     archiv,
     groupKeys,
     nebendaten,

@@ -1,6 +1,7 @@
 // Shared set-up of the engine's unit tests: fresh memory platform, a logged-in
 // user, a fresh engine on a fake socket, and peers with key pairs of their own.
 import nacl from "tweetnacl";
+import { wire } from "../../app/boot/wiring";
 import { PREMIUM_CHAT_LEER, useStore } from "../../app/state/store";
 import type { Contact } from "../../app/state/types";
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
@@ -10,7 +11,8 @@ import { fromB64, toB64, utf8Decode } from "../primitives/b64";
 import { encryptText, initCrypto, myPubB64 } from "../crypto";
 import type { WsFrame } from "../frames";
 import { korbLeeren } from "../korb";
-import { peerKeysZuruecksetzen, QuarvelWS } from "../ws";
+import { peerKeysZuruecksetzen } from "../keys/peerKeys";
+import { QuarvelWS } from "../ws";
 import { FakeSocket, installFakeSocket } from "./fakeSocket";
 
 export const ME = "u_me";
@@ -47,6 +49,7 @@ export interface Setup {
 let cryptoReady = false;
 
 export async function setup(opts: { contacts?: Contact[]; loggedIn?: boolean } = {}): Promise<Setup> {
+  wire();
   const storage = new MemoryStorage();
   setStorageImpl(storage);
   if (!cryptoReady) {

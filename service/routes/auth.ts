@@ -4,11 +4,13 @@ import {
   dummyPasswordHash,
   neueSitzung,
   signToken,
+  sitzungsKennung,
   sitzungWiderrufen,
   verifyPassword,
   verifyToken,
 } from "../auth";
 import { asObject, HttpError, optString, reqString, type Router, type ServiceDeps } from "../router";
+import { throttleKeys } from "../throttle";
 import { zweitenFaktorAnnehmen } from "./twofa";
 
 const LOGIN_FAILED = "E-Mail/Benutzername oder Passwort falsch";
@@ -22,15 +24,23 @@ export function authRoutes(router: Router, deps: ServiceDeps): void {
     const totpCode = optString(body, "totpCode", 32)?.trim();
 
     const account = findByLogin(deps.db, login);
+    // An unknown name is throttled like an account, so the waits do not tell which names exist.
+    const keys = throttleKeys(ctx.req, account?.id ?? "name:" + login.toLowerCase());
+    deps.throttle.begin(keys);
     const ok = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
     if (!account || !ok) throw new HttpError(401, LOGIN_FAILED);
 
     if (account.totp_secret) {
-      if (!totpCode) return { status: 401, json: { requiresTwoFactor: true } };
+      if (!totpCode) {
+        // The right password alone is no failure, but no success either: the code is still to come.
+        deps.throttle.undo(keys);
+        return { status: 401, json: { requiresTwoFactor: true } };
+      }
       if (!zweitenFaktorAnnehmen(deps.db, account.id, account.totp_secret, totpCode)) {
         return { status: 401, json: { requiresTwoFactor: true, error: "Der Code ist ungültig" } };
       }
     }
+    deps.throttle.succeeded(keys);
     const token = signToken(deps.signingKey, account.id, undefined, undefined, neueSitzung());
     return { json: { token, user: userRecord(account) } };
   });
@@ -57,6 +67,8 @@ export function authRoutes(router: Router, deps: ServiceDeps): void {
       if (pushToken) deps.db.prepare("DELETE FROM push_tokens WHERE token = ? AND uid = ?").run(pushToken, account.id);
       sitzungWiderrufen(deps.db, claims, bearer);
     })();
+    // Sockets opened with this login stop now, not at their next connect.
+    deps.relay.loginRevoked(account.id, sitzungsKennung(claims, bearer));
     return { json: { ok: true } };
   });
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, existsSync, mkdirSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { decodeB64, HttpError, optHeader, type Router, type ServiceDeps, uploadBody } from "../router";
+import { decodeB64, HttpError, optHeader, type Router, type ServiceDeps } from "../router";
+import { uploadUnderQuota } from "../uploads";
 
 /** Largest file a container holds (50 MiB), plus the 16-byte tag of its secret box. */
 export const MEDIEN_MAX_BYTES = 50 * 1024 * 1024 + 16;
@@ -24,6 +25,7 @@ interface ContainerZeile {
 export function containerRoutes(router: Router, deps: ServiceDeps): void {
   const dir = join(deps.dataDir, "medien");
   mkdirSync(dir, { recursive: true });
+  const belegt = deps.db.prepare("SELECT COALESCE(SUM(size), 0) FROM medien_container WHERE owner = ?").pluck();
 
   router.post("/api/medien", async (ctx) => {
     const me = ctx.user();
@@ -32,17 +34,28 @@ export function containerRoutes(router: Router, deps: ServiceDeps): void {
     const sha = optHeader(ctx, "x-sha", 200) ?? null;
     if (!nonce) throw new HttpError(400, "Kopfzeile „x-nonce“ fehlt");
     if (decodeB64(nonce)?.length !== 24) throw new HttpError(400, "Kopfzeile „x-nonce“ ist ungültig");
-    const bytes = await uploadBody(ctx, MEDIEN_LIMIT, "Container");
-    if (bytes.length < 16) throw new HttpError(400, "Der Container ist leer");
-    if (bytes.length > MEDIEN_MAX_BYTES) throw new HttpError(413, "Container zu groß (höchstens 50 MiB)");
-
     const id = randomBytes(24).toString("base64url");
-    await writeFile(join(dir, id), bytes, { flag: "wx" });
+    const teil = join(dir, `${id}.teil`);
+    const size = await uploadUnderQuota(ctx, deps.uploads, me.id, {
+      kind: "medien",
+      what: "Medienkopien",
+      used: belegt.get(me.id) as number,
+      quota: deps.limits.medienBytesPerAccount,
+      limit: MEDIEN_LIMIT,
+      file: teil,
+      base64Of: optHeader(ctx, "x-b64", 10) === "1" ? "Container" : undefined,
+    });
+    if (size < 16 || size > MEDIEN_MAX_BYTES) {
+      await unlink(teil).catch(() => {});
+      if (size < 16) throw new HttpError(400, "Der Container ist leer");
+      throw new HttpError(413, "Container zu groß (höchstens 50 MiB)");
+    }
+    await rename(teil, join(dir, id));
     deps.db
       .prepare(
         "INSERT INTO medien_container (id, owner, mime, nonce, sha, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
       )
-      .run(id, me.id, mime, nonce, sha, bytes.length, Date.now());
+      .run(id, me.id, mime, nonce, sha, size, Date.now());
     return { json: { id } };
   });
 

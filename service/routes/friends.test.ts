@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, makeFriends } from "../accounts";
-import { startTestService, type TestService, TestSocket, type TestUser } from "../testkit";
+import { startTestService, type TestService, TestSocket, type TestUser, until } from "../testkit";
 
 let srv: TestService;
 let n = 0;
@@ -93,11 +93,19 @@ describe("friend requests", () => {
     expect(await sa.next((f) => f.type === "friend_notify")).toMatchObject({ action: "removed", from: b.id });
     await request(a, b);
     await call(a, "/api/friends/reject", { fromUid: b.id });
-    await sb.next((f) => f.type === "friend_notify" && f.action === "removed" && f.from === a.id);
+    const anB = () => sb.frames.filter((f) => f.type === "friend_notify");
+    await until(() => anB().length === 4);
+    // B's own devices heard of B's rejection as well; every frame names A.
+    expect(anB().map((f) => [f.action, f.from])).toEqual([
+      ["requested", a.id],
+      ["removed", a.id],
+      ["requested", a.id],
+      ["removed", a.id],
+    ]);
     // Nothing was open any more: no frame.
     await call(a, "/api/friends/reject", { fromUid: b.id });
     await new Promise((r) => setTimeout(r, 100));
-    expect(sb.frames.filter((f) => f.type === "friend_notify")).toHaveLength(3);
+    expect(anB()).toHaveLength(4);
     sa.close();
     sb.close();
   });

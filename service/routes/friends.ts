@@ -1,5 +1,6 @@
-import { type Account, contactRecord, friendsOf, getAccount, makeFriends } from "../accounts";
+import { type Account, befriend, contactRecord, friendsOf, getAccount } from "../accounts";
 import type { Db } from "../db";
+import { type FriendNotifyAction, friendNotifyFrame } from "../friendNotices";
 import { asObject, HttpError, reqString, type Router, type ServiceDeps } from "../router";
 import { usersRoutes } from "./users";
 
@@ -31,19 +32,6 @@ export function autoAcceptOn(db: Db, uid: string): boolean {
   return row?.auto_accept === 1;
 }
 
-/** Makes the two friends and drops the requests of both directions in one step. */
-function befriend(db: Db, a: string, b: string): void {
-  db.transaction(() => {
-    makeFriends(db, a, b);
-    db.prepare("DELETE FROM friend_requests WHERE (from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?)").run(
-      a,
-      b,
-      b,
-      a,
-    );
-  })();
-}
-
 export function friendsRoutes(router: Router, deps: ServiceDeps): void {
   const { db, relay } = deps;
 
@@ -52,15 +40,15 @@ export function friendsRoutes(router: Router, deps: ServiceDeps): void {
   // the service tells the user whose device did not take part. It also tells the
   // other side of a new, rejected or withdrawn request: any such frame makes the
   // lists reload, so a request shows (and goes) without waiting for the next start.
-  const notify = (to: string, from: Account, action = "accepted") => {
-    relay.sendToUser(to, {
-      type: "friend_notify",
-      to,
-      action,
-      from: from.id,
-      fromUid: from.id,
-      fromName: from.name || from.username,
-    });
+  const notify = (to: string, from: Account, action: FriendNotifyAction = "accepted") => {
+    relay.sendToUser(to, friendNotifyFrame(to, from, action));
+  };
+  // The acting user's own devices hear of it too: the screen that acted reloads by
+  // itself, but the other screens and devices of that user would keep the request
+  // card beside the new chat. The device that acted may receive it as well.
+  const notifyOwn = (me: Account, otherUid: string, action: FriendNotifyAction) => {
+    const other = getAccount(db, otherUid);
+    relay.sendToUser(me.id, friendNotifyFrame(me.id, other ?? { id: otherUid, name: "", username: "" }, action));
   };
 
   // The friends as a plain list of contact records.
@@ -101,6 +89,7 @@ export function friendsRoutes(router: Router, deps: ServiceDeps): void {
     if (requestOpen(db, toUid, me.id)) {
       befriend(db, me.id, toUid);
       notify(toUid, me);
+      notifyOwn(me, toUid, "accepted");
       return { json: { ok: true, autoAccepted: true, status: "accepted" } };
     }
     if (requestOpen(db, me.id, toUid)) return { json: { ok: false, status: "pending" } };
@@ -125,6 +114,8 @@ export function friendsRoutes(router: Router, deps: ServiceDeps): void {
     if (areFriends(db, me.id, fromUid)) return { json: { ok: true, status: "accepted" } };
     if (!requestOpen(db, fromUid, me.id)) throw new HttpError(404, "Keine offene Anfrage dieses Nutzers");
     befriend(db, me.id, fromUid);
+    // The requester is told by the acceptor's device (its own frame).
+    notifyOwn(me, fromUid, "accepted");
     return { json: { ok: true, status: "accepted" } };
   });
 
@@ -135,7 +126,10 @@ export function friendsRoutes(router: Router, deps: ServiceDeps): void {
     const r = db
       .prepare("DELETE FROM friend_requests WHERE (from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?)")
       .run(fromUid, me.id, me.id, fromUid);
-    if (r.changes > 0) notify(fromUid, me, "removed");
+    if (r.changes > 0) {
+      notify(fromUid, me, "removed");
+      notifyOwn(me, fromUid, "removed");
+    }
     return { json: { ok: true, removed: r.changes } };
   });
 
@@ -167,6 +161,8 @@ export function friendsRoutes(router: Router, deps: ServiceDeps): void {
       for (const a of waiting) befriend(db, me.id, a.id);
     })();
     for (const a of waiting) notify(a.id, me);
+    // One frame is enough for the own devices: each reloads both lists whole.
+    if (waiting.length > 0) notifyOwn(me, waiting[waiting.length - 1].id, "accepted");
     return { json: { ok: true, autoAcceptFriends: on, nachgeholt: waiting.length } };
   });
 

@@ -55,7 +55,7 @@ export function groupRecord(db: Db, g: GroupRow, viewer: string) {
 }
 
 /** The group, when the caller is one of its members; else 404, so outsiders learn nothing of it. */
-function groupOfMember(db: Db, groupId: string, uid: string): { group: GroupRow; role: string } {
+export function groupOfMember(db: Db, groupId: string, uid: string): { group: GroupRow; role: string } {
   const group = getGroup(db, groupId);
   const row = group
     ? (db.prepare("SELECT role FROM group_members WHERE group_id = ? AND uid = ?").get(groupId, uid) as
@@ -64,6 +64,19 @@ function groupOfMember(db: Db, groupId: string, uid: string): { group: GroupRow;
     : undefined;
   if (!group || !row) throw new HttpError(404, "Gruppe nicht gefunden");
   return { group, role: group.creator_uid === uid ? "admin" : row.role };
+}
+
+/**
+ * Whether `by` may put `uid` into a group: only a friend, and no block either way.
+ * Nobody is made a member of a stranger's group, nor of the group of someone he blocked.
+ */
+function mayAdd(db: Db, by: string, uid: string): boolean {
+  if (db.prepare("SELECT 1 FROM friends WHERE a = ? AND b = ?").get(by, uid) === undefined) return false;
+  return (
+    db
+      .prepare("SELECT 1 FROM blocks WHERE (blocker = ? AND blocked = ?) OR (blocker = ? AND blocked = ?) LIMIT 1")
+      .get(by, uid, uid, by) === undefined
+  );
 }
 
 function isMember(db: Db, groupId: string, uid: string): boolean {
@@ -140,10 +153,11 @@ export function groupsRoutes(router: Router, deps: ServiceDeps): void {
     if (body.memberUids.length > MAX_MEMBERS) {
       throw new HttpError(400, `Zu viele Mitglieder (höchstens ${MAX_MEMBERS})`);
     }
-    // Unknown ids are left out: a member no one can log in as would only ever miss the key.
+    // Unknown ids are left out (a member no one can log in as would only ever miss the
+    // key), and so is anyone who is not a friend of the creator or is blocked.
     const others = [
       ...new Set(body.memberUids.filter((u): u is string => typeof u === "string" && u !== me.id && u.length <= 200)),
-    ].filter((u) => getAccount(db, u) !== null);
+    ].filter((u) => getAccount(db, u) !== null && mayAdd(db, me.id, u));
     const id = newGroupId();
     db.transaction(() => {
       db.prepare(
@@ -220,6 +234,7 @@ export function groupsRoutes(router: Router, deps: ServiceDeps): void {
       case "add_member": {
         const uid = reqString(body, "memberUid", 200);
         if (!getAccount(db, uid)) throw new HttpError(404, "Unbekannter Nutzer");
+        if (!mayAdd(db, me.id, uid)) throw new HttpError(403, "Nur Freunde lassen sich in eine Gruppe aufnehmen");
         addMember(db, groupId, uid);
         return { json: { ok: true } };
       }
@@ -232,13 +247,18 @@ export function groupsRoutes(router: Router, deps: ServiceDeps): void {
         return { json: { ok: true } };
       }
       case "create_invite": {
+        // One live link per group: a new one replaces the old, so a link shared too
+        // widely is withdrawn by making the next.
         const token = randomBytes(16).toString("base64url");
-        db.prepare("INSERT INTO group_invites (token, group_id, created_by, created_at) VALUES (?, ?, ?, ?)").run(
-          token,
-          groupId,
-          me.id,
-          Date.now(),
-        );
+        db.transaction(() => {
+          db.prepare("DELETE FROM group_invites WHERE group_id = ?").run(groupId);
+          db.prepare("INSERT INTO group_invites (token, group_id, created_by, created_at) VALUES (?, ?, ?, ?)").run(
+            token,
+            groupId,
+            me.id,
+            Date.now(),
+          );
+        })();
         return { json: { ok: true, inviteToken: token } };
       }
       case "revoke_invite":

@@ -3,8 +3,10 @@ import { anhangRoutes } from "./anhang";
 import { archivRoutes } from "./archiv";
 import { authRoutes } from "./auth";
 import { backupRoutes } from "./backup";
+import { bildRoutes } from "./bild";
 import { containerRoutes } from "./container";
 import { friendsRoutes } from "./friends";
+import { groupMessagesRoutes } from "./groupMessages";
 import { groupsRoutes } from "./groups";
 import { gruppenschluesselRoutes } from "./gruppenschluessel";
 import { i18nRoutes } from "./i18n";
@@ -41,9 +43,11 @@ export const areas: Area[] = [
   containerRoutes,
   backupRoutes,
   groupsRoutes,
+  groupMessagesRoutes,
   gruppenschluesselRoutes,
   pushRoutes,
   linkPreviewRoutes,
+  bildRoutes,
   translateRoutes,
   scheduledCallsRoutes,
   walletRoutes,

@@ -57,16 +57,22 @@ export function keysRoutes(router: Router, deps: ServiceDeps): void {
   });
 
   // The newest 12, oldest first: the app takes the last key of a user's list as the
-  // device seen most recently.
+  // device seen most recently. When each device last connected is the account's own
+  // business: others get the order, not the times.
   router.get("/api/geraete", (ctx) => {
-    ctx.user();
+    const me = ctx.user();
     const uid = reqQuery(ctx.query, "uid", 200);
     const rows = db
       .prepare("SELECT pub, art, last_seen FROM devices WHERE uid = ? ORDER BY last_seen DESC LIMIT ?")
       .all(uid, MAX_DEVICES) as { pub: string; art: string; last_seen: number }[];
     rows.reverse();
+    const own = uid === me.id;
     return {
-      json: { geraete: rows.map((r) => ({ pub: r.pub, art: r.art, zuletzt: new Date(r.last_seen).toISOString() })) },
+      json: {
+        geraete: rows.map((r) =>
+          own ? { pub: r.pub, art: r.art, zuletzt: new Date(r.last_seen).toISOString() } : { pub: r.pub, art: r.art },
+        ),
+      },
     };
   });
 }

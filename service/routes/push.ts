@@ -16,6 +16,15 @@ const WARTEND_MAX = 100;
 const KEEPALIVE_MS = 25_000;
 /** One text sealed for several devices is one notification; copies within this time are one. */
 const DOPPELT_MS = 10 * 60_000;
+/** Keys remembered for that at most; beyond, the oldest are forgotten first. */
+const DOPPELT_MAX = 50_000;
+
+// Strictly increasing stamps, so that registrations within one millisecond still have an order.
+let lastStamp = 0;
+function stamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
 
 export interface PushNotification {
   title: string;
@@ -46,30 +55,57 @@ export class PushDienst {
   private readonly streams = new Map<string, Set<PassThrough>>();
   private readonly gesendet = new Map<string, number>();
 
-  constructor(private readonly db: Db) {}
+  private readonly stmtTokens;
+  private readonly stmtHasToken;
+  private readonly stmtInsert;
+
+  constructor(private readonly db: Db) {
+    this.stmtTokens = db.prepare("SELECT token FROM push_tokens WHERE uid = ?");
+    this.stmtHasToken = db.prepare("SELECT 1 FROM push_tokens WHERE uid = ? LIMIT 1").pluck();
+    this.stmtInsert = db.prepare(
+      "INSERT INTO push_sent (token, uid, title, body, data, sent_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+  }
+
+  /** Whether any device of the user can be reached by push. */
+  reachable(uid: string): boolean {
+    return this.stmtHasToken.get(uid) !== undefined;
+  }
 
   /** Sends a notification to every registered device of the user; gives the number of devices. */
   sendToUser(uid: string, n: PushNotification): number {
-    const tokens = this.db.prepare("SELECT token FROM push_tokens WHERE uid = ?").all(uid) as { token: string }[];
-    const insert = this.db.prepare(
-      "INSERT INTO push_sent (token, uid, title, body, data, sent_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    for (const { token } of tokens) {
-      const at = Date.now();
-      const id = Number(insert.run(token, uid, n.title, n.body, JSON.stringify(n.data), at).lastInsertRowid);
-      this.zustellen(token, [{ id, title: n.title, body: n.body, data: JSON.stringify(n.data), sent_at: at }]);
-    }
+    const tokens = this.stmtTokens.all(uid) as { token: string }[];
+    if (tokens.length === 0) return 0;
+    const insert = this.stmtInsert;
+    const data = JSON.stringify(n.data);
+    const at = Date.now();
+    const rows = this.db.transaction(() =>
+      tokens.map(({ token }) => ({
+        token,
+        row: { id: Number(insert.run(token, uid, n.title, n.body, data, at).lastInsertRowid), ...n, data, sent_at: at },
+      })),
+    )();
+    for (const { token, row } of rows) this.zustellen(token, [row]);
     return tokens.length;
+  }
+
+  /** Drops sent notifications that are too old to be handed out; gives how many went. */
+  aufraeumen(now = Date.now()): number {
+    return this.db.prepare("DELETE FROM push_sent WHERE sent_at <= ?").run(now - PUSH_HALTEN_MS).changes;
   }
 
   /** True the first time a key is seen within ten minutes. */
   einmal(key: string): boolean {
     const now = Date.now();
-    if (this.gesendet.size > 2000) {
-      for (const [k, t] of this.gesendet) if (now - t > DOPPELT_MS) this.gesendet.delete(k);
+    // Oldest first (a key seen again moves to the end): the expired ones are cut off
+    // the front, so each text costs the same however many came before it.
+    for (const [k, t] of this.gesendet) {
+      if (now - t <= DOPPELT_MS && this.gesendet.size <= DOPPELT_MAX) break;
+      this.gesendet.delete(k);
     }
     const last = this.gesendet.get(key);
     if (last !== undefined && now - last < DOPPELT_MS) return false;
+    this.gesendet.delete(key);
     this.gesendet.set(key, now);
     return true;
   }
@@ -79,7 +115,10 @@ export class PushDienst {
     if (!set?.size || !rows.length) return;
     for (const s of set) for (const r of rows) s.write(ereignis(r));
     const mark = this.db.prepare("UPDATE push_sent SET delivered_at = ? WHERE id = ?");
-    for (const r of rows) mark.run(Date.now(), r.id);
+    const at = Date.now();
+    this.db.transaction(() => {
+      for (const r of rows) mark.run(at, r.id);
+    })();
   }
 
   /** Opens a device's stream: the notifications still waiting first, then each new one. */
@@ -115,10 +154,12 @@ export class PushDienst {
 export function pushRoutes(router: Router, deps: ServiceDeps): void {
   const { db, relay } = deps;
   const dienst = new PushDienst(db);
+  deps.sweep((now) => dienst.aufraeumen(now));
 
   // A one-to-one text that reached no device of its receiver: one notification,
   // however many devices the text was sealed for. It names the sender, never the text.
   relay.offlineText = (to, fromUid, fromName, msgId) => {
+    if (!dienst.reachable(to)) return;
     if (msgId && !dienst.einmal(to + "\n" + msgId)) return;
     dienst.sendToUser(to, {
       title: fromName,
@@ -134,10 +175,21 @@ export function pushRoutes(router: Router, deps: ServiceDeps): void {
     if (token.length < TOKEN_MIN) throw new HttpError(400, "Feld „token“ ist zu kurz");
     const platform = optString(body, "platform", 20) ?? "android";
     // A token belongs to the account that registered it last (a device that changed accounts).
-    db.prepare(
-      `INSERT INTO push_tokens (token, uid, platform, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET uid = excluded.uid, platform = excluded.platform, updated_at = excluded.updated_at`,
-    ).run(token, me.id, platform, Date.now());
+    // Only the newest few of an account stay; the others go with what was sent to them.
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO push_tokens (token, uid, platform, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET uid = excluded.uid, platform = excluded.platform, updated_at = excluded.updated_at`,
+      ).run(token, me.id, platform, stamp());
+      const alt = db
+        .prepare("SELECT token FROM push_tokens WHERE uid = ? ORDER BY updated_at DESC LIMIT -1 OFFSET ?")
+        .pluck()
+        .all(me.id, deps.limits.pushTokensPerAccount) as string[];
+      for (const t of alt) {
+        db.prepare("DELETE FROM push_tokens WHERE token = ?").run(t);
+        db.prepare("DELETE FROM push_sent WHERE token = ?").run(t);
+      }
+    })();
     return { json: { ok: true } };
   });
 

@@ -46,6 +46,18 @@ function blocked(db: Db, a: string, b: string): boolean {
     .get(a, b, b, a);
 }
 
+function befreundet(db: Db, a: string, b: string): boolean {
+  return db.prepare("SELECT 1 FROM friends WHERE a = ? AND b = ?").get(a, b) !== undefined;
+}
+
+/**
+ * The note as the other party sees it: marked with the name of whoever wrote it,
+ * so that it never reads as the service's own line.
+ */
+export function notizVon(name: string, note: string): string {
+  return `${name} schreibt: „${note}“`;
+}
+
 /** The moment as text and as milliseconds; the text is kept as the app sent it. */
 function moment(v: unknown): { text: string; ms: number } {
   if (typeof v === "number" && Number.isFinite(v)) {
@@ -74,10 +86,16 @@ export function sendDueReminders(db: Db, relay: Relay, now = Date.now()): number
   for (const r of due) {
     // A block set after the call was agreed ends it: no line from a blocked user.
     if (blocked(db, r.creator_uid, r.target_uid)) continue;
-    // The service's own frame: no sender fields, so no client can pose as it.
-    const frame = { type: "call_reminder", call: record(r) };
-    relay.sendToUser(r.creator_uid, frame);
-    relay.sendToUser(r.target_uid, frame);
+    // The service's own frame: no sender fields, so no client can pose as it. The
+    // creator gets his note as he wrote it; the other party gets it marked as his.
+    const call = record(r);
+    relay.sendToUser(r.creator_uid, { type: "call_reminder", call });
+    const creator = getAccount(db, r.creator_uid);
+    const forTarget =
+      call.note !== undefined
+        ? { ...call, note: notizVon(creator?.name || creator?.username || "?", call.note) }
+        : call;
+    relay.sendToUser(r.target_uid, { type: "call_reminder", call: forTarget });
   }
   return due.length;
 }
@@ -104,7 +122,10 @@ export function scheduledCallsRoutes(router: Router, deps: ServiceDeps): void {
     }
     if (targetUid === me.id) throw new HttpError(400, "Mit dir selbst lässt sich kein Anruf planen");
     if (!getAccount(db, targetUid)) throw new HttpError(404, "Unbekanntes Konto");
-    if (blocked(db, me.id, targetUid)) throw new HttpError(403, "Mit diesem Konto lässt sich kein Anruf planen");
+    // Only between friends: a stranger's call would put his note into anyone's chat.
+    if (blocked(db, me.id, targetUid) || !befreundet(db, me.id, targetUid)) {
+      throw new HttpError(403, "Mit diesem Konto lässt sich kein Anruf planen");
+    }
     if (at.ms < Date.now() - PAST_SLACK_MS) throw new HttpError(400, "Der Zeitpunkt liegt in der Vergangenheit");
     const r = db
       .prepare(

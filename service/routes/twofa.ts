@@ -5,9 +5,10 @@ import { createHash, randomInt } from "node:crypto";
 import { Secret, TOTP } from "otpauth";
 import QRCode from "qrcode";
 import { getAccount } from "../accounts";
-import { verifyPassword, zweitenFaktorPruefen } from "../auth";
+import { totpSchritt, totpSchrittVerbrauchen, verifyPassword } from "../auth";
 import type { Db } from "../db";
 import { asObject, HttpError, reqString, type Router, type ServiceDeps } from "../router";
+import { throttleKeys } from "../throttle";
 
 export const TOTP_ISSUER = "Quarvel Devu";
 export const BACKUP_CODE_COUNT = 10;
@@ -46,10 +47,13 @@ export function backupCodeEinloesen(db: Db, uid: string, code: string): boolean 
   return r.changes === 1;
 }
 
-/** A login code: a TOTP code of the account's secret, else one of its backup codes. */
+/** A login code: a TOTP code of the account's secret not used before, else one of its backup codes. */
 export function zweitenFaktorAnnehmen(db: Db, uid: string, secret: string, code: string): boolean {
   const digits = code.replace(/\s+/g, "");
-  if (/^\d{6}$/.test(digits)) return zweitenFaktorPruefen(secret, digits);
+  if (/^\d{6}$/.test(digits)) {
+    const step = totpSchritt(secret, digits);
+    return step !== null && totpSchrittVerbrauchen(db, uid, step);
+  }
   return backupCodeEinloesen(db, uid, code);
 }
 
@@ -101,7 +105,12 @@ export function twofaRoutes(router: Router, deps: ServiceDeps): void {
       | { secret: string }
       | undefined;
     if (!pending) throw new HttpError(409, "Keine Einrichtung offen; bitte neu beginnen");
-    if (!zweitenFaktorPruefen(pending.secret, code)) throw new HttpError(400, "Der Code ist ungültig");
+    const keys = throttleKeys(ctx.req, acc.id);
+    deps.throttle.begin(keys);
+    // The confirming code is used too: it does not open a login afterwards.
+    const step = totpSchritt(pending.secret, code);
+    if (step === null || !totpSchrittVerbrauchen(db, acc.id, step)) throw new HttpError(400, "Der Code ist ungültig");
+    deps.throttle.undo(keys);
     db.transaction(() => {
       db.prepare("UPDATE accounts SET totp_secret = ? WHERE id = ?").run(pending.secret, acc.id);
       db.prepare("DELETE FROM totp_pending WHERE uid = ?").run(acc.id);
@@ -114,12 +123,15 @@ export function twofaRoutes(router: Router, deps: ServiceDeps): void {
   router.post("/api/2fa/disable", async (ctx) => {
     const acc = ctx.user();
     const password = reqString(asObject(await ctx.json()), "password", 1024);
+    const keys = throttleKeys(ctx.req, acc.id);
+    deps.throttle.begin(keys);
     const fresh = getAccount(db, acc.id);
     if (!fresh || !(await verifyPassword(password, fresh.password_hash))) {
       throw new HttpError(403, "Passwort falsch");
     }
+    deps.throttle.undo(keys);
     db.transaction(() => {
-      db.prepare("UPDATE accounts SET totp_secret = NULL WHERE id = ?").run(acc.id);
+      db.prepare("UPDATE accounts SET totp_secret = NULL, totp_last_step = NULL WHERE id = ?").run(acc.id);
       db.prepare("DELETE FROM totp_pending WHERE uid = ?").run(acc.id);
       db.prepare("DELETE FROM backup_codes WHERE uid = ?").run(acc.id);
     })();

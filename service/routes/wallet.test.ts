@@ -31,7 +31,7 @@ describe("amounts in hundredths", () => {
     expect(inHundertstel(v)).toBe(h);
   });
 
-  it.each([[0.015], [0.001], [0], [-1], [Number.NaN], [Number.POSITIVE_INFINITY], [1e10], ["5"], [null]])(
+  it.each([[0.015], [0.001], [1e-9], [0], [-1], [Number.NaN], [Number.POSITIVE_INFINITY], [1e10], ["5"], [null]])(
     "refuses %s",
     (v) => {
       expect(inHundertstel(v)).toBeNull();
@@ -111,6 +111,7 @@ describe("balance and transfers", () => {
     ["more than two decimals", (_a: TestUser, b: TestUser) => ({ toUid: b.id, amount: 0.015 }), 400],
     ["an amount as text", (_a: TestUser, b: TestUser) => ({ toUid: b.id, amount: "1" }), 400],
     ["zero", (_a: TestUser, b: TestUser) => ({ toUid: b.id, amount: 0 }), 400],
+    ["an amount that rounds to zero", (_a: TestUser, b: TestUser) => ({ toUid: b.id, amount: 1e-9 }), 400],
     ["the sender as receiver", (a: TestUser) => ({ toUid: a.id, amount: 1 }), 400],
     ["an unknown receiver", () => ({ toUid: "niemand", amount: 1 }), 404],
   ])("refuses %s", async (_name, felder, status) => {
@@ -127,6 +128,42 @@ describe("balance and transfers", () => {
     expect((await call(a, `/api/wallet?uid=${b.id}`)).status).toBe(403);
     expect((await srv.api(`/api/wallet?uid=${a.id}`)).status).toBe(401);
     expect((await call(a, "/api/wallet")).body).toEqual({ uid: a.id, balance: 0 });
+  });
+});
+
+describe("looking up a transfer", () => {
+  const nachschlagen = (u: TestUser | null, fromUid: string, transferId: string) =>
+    srv.api(
+      `/api/wallet/transfer?fromUid=${encodeURIComponent(fromUid)}&transferId=${encodeURIComponent(transferId)}`,
+      {
+        token: u?.token,
+      },
+    );
+
+  it("shows a transfer to its sender and its recipient, and to nobody else", async () => {
+    const [a, b, c] = [await fresh("Arne"), await fresh("Bine"), await fresh("Carl")];
+    gutschreiben(srv.db, a.id, 1000);
+    expect((await transfer(a, { toUid: b.id, amount: 2.5, note: "Kaffee", transferId: "g1" })).body.ok).toBe(true);
+    const erwartet = { transferId: "g1", fromUid: a.id, toUid: b.id, amount: 2.5, note: "Kaffee" };
+    for (const u of [a, b]) {
+      const res = await nachschlagen(u, a.id, "g1");
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject(erwartet);
+    }
+    // A third party hears what it hears for a transfer that never was.
+    expect((await nachschlagen(c, a.id, "g1")).status).toBe(404);
+    expect((await nachschlagen(b, a.id, "g2")).status).toBe(404);
+    // Ids are the sender's own: the same id under another sender is another transfer.
+    expect((await nachschlagen(b, c.id, "g1")).status).toBe(404);
+    expect((await nachschlagen(null, a.id, "g1")).status).toBe(401);
+    expect((await srv.api(`/api/wallet/transfer?fromUid=${a.id}`, { token: b.token })).status).toBe(400);
+  });
+
+  it("finds only transfers, not the ledger's other movements under the same id", async () => {
+    const [a, b] = [await fresh("Alwin"), await fresh("Britt")];
+    gutschreiben(srv.db, a.id, 1000);
+    buchen(srv.db, { art: "chat", von: a.id, an: b.id, betrag: 100, clientId: "c1" });
+    expect((await nachschlagen(b, a.id, "c1")).status).toBe(404);
   });
 });
 

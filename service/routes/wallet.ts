@@ -1,6 +1,6 @@
 import { getAccount } from "../accounts";
 import type { Db } from "../db";
-import { asObject, HttpError, optString, requireSelf, type Router, type ServiceDeps } from "../router";
+import { asObject, HttpError, optString, reqQuery, requireSelf, type Router, type ServiceDeps } from "../router";
 
 // The token ledger. Every balance is an integer count of hundredths of a token:
 // binary fractions cannot hold 0.1 exactly, and sums of them drift. Amounts
@@ -25,6 +25,8 @@ export function inHundertstel(v: unknown, { null: nullErlaubt = false } = {}): n
   // 0.29 * 100 is 28.999999999999996: a tolerance far below one hundredth
   // accepts what was written with two decimals and refuses 0.015.
   if (Math.abs(v * 100 - h) > 1e-6) return null;
+  // A positive amount too small to be one hundredth (1e-9) is no amount at all.
+  if (h === 0 && !nullErlaubt) return null;
   return h;
 }
 
@@ -95,6 +97,34 @@ export function walletRoutes(router: Router, deps: ServiceDeps): void {
     const me = ctx.user();
     const uid = requireSelf(me, ctx.query.get("uid"));
     return { json: { uid, balance: alsToken(guthaben(db, uid)) } };
+  });
+
+  // One transfer, named by its sender and the sender's transfer id (ids are the
+  // sender's own), so that a recipient can check a gift notice against the
+  // ledger. Only its two parties learn of it; anyone else gets the answer for
+  // a transfer that does not exist.
+  router.get("/api/wallet/transfer", (ctx) => {
+    const me = ctx.user();
+    const fromUid = reqQuery(ctx.query, "fromUid", 200);
+    const transferId = reqQuery(ctx.query, "transferId", CLIENT_ID_MAX);
+    const row = db
+      .prepare(
+        "SELECT an, betrag, gebuehr, notiz, created_at FROM wallet_buchungen WHERE art = 'transfer' AND von = ? AND client_id = ?",
+      )
+      .get(fromUid, transferId) as
+      | { an: string; betrag: number; gebuehr: number; notiz: string | null; created_at: number }
+      | undefined;
+    if (!row || (me.id !== fromUid && me.id !== row.an)) throw new HttpError(404, "Überweisung nicht gefunden");
+    return {
+      json: {
+        transferId,
+        fromUid,
+        toUid: row.an,
+        amount: alsToken(row.betrag - row.gebuehr),
+        note: row.notiz ?? "",
+        createdAt: row.created_at,
+      },
+    };
   });
 
   // A transfer names a client transfer id so that a request repeated after a

@@ -43,15 +43,25 @@ function mocksSetzen(): void {
     const m = await orig<typeof import("../../../calls/signalling")>();
     return { ...spione(m, ["wireRTC", "wireGroupRTC", "hangUpGroupCall"]), rtc: { hangup: vi.fn() } };
   });
-  vi.doMock("../../../messaging/archiv", async (orig) => {
-    const m = await orig<typeof import("../../../messaging/archiv")>();
-    return spione(m, [
-      "archivOeffnen",
-      "archivErneutVersuchen",
-      "archivErstbefuellung",
-      "archivAbholen",
-      "archivUmschlaegeVerteilen",
-    ]);
+  vi.doMock("../../../messaging/archiv/opening", async (orig) => {
+    const m = await orig<typeof import("../../../messaging/archiv/opening")>();
+    return spione(m, ["archivOeffnen"]);
+  });
+  vi.doMock("../../../messaging/archiv/setup", async (orig) => {
+    const m = await orig<typeof import("../../../messaging/archiv/setup")>();
+    return spione(m, ["archivErneutVersuchen"]);
+  });
+  vi.doMock("../../../messaging/archiv/firstFill", async (orig) => {
+    const m = await orig<typeof import("../../../messaging/archiv/firstFill")>();
+    return spione(m, ["archivErstbefuellung"]);
+  });
+  vi.doMock("../../../messaging/archiv/fetch", async (orig) => {
+    const m = await orig<typeof import("../../../messaging/archiv/fetch")>();
+    return spione(m, ["archivAbholen"]);
+  });
+  vi.doMock("../../../messaging/archiv/envelopes", async (orig) => {
+    const m = await orig<typeof import("../../../messaging/archiv/envelopes")>();
+    return spione(m, ["archivUmschlaegeVerteilen"]);
   });
   vi.doMock("../../../messaging/login/session", async (orig) => {
     const m = await orig<typeof import("../../../messaging/login/session")>();
@@ -61,8 +71,8 @@ function mocksSetzen(): void {
     const m = await orig<typeof import("../../base/heartbeat")>();
     return spione(m, ["tuNun"]);
   });
-  vi.doMock("../../persist/persistence", async (orig) => {
-    const m = await orig<typeof import("../../persist/persistence")>();
+  vi.doMock("../../persist/historyWrite", async (orig) => {
+    const m = await orig<typeof import("../../persist/historyWrite")>();
     return spione(m, ["persistMessages"]);
   });
 }
@@ -158,11 +168,18 @@ export async function bootProzess(srv: TestService, o: Optionen = {}) {
     },
     sperrliste: vi.mocked(await import("../../../messaging/blockList")) as unknown as Record<string, Fn>,
     anrufe: (await import("../../../calls/signalling")) as unknown as { rtc: { hangup: Fn } } & Record<string, Fn>,
-    archiv: vi.mocked(await import("../../../messaging/archiv")) as unknown as Record<string, Fn>,
+    archiv: {
+      ...vi.mocked(await import("../../../messaging/archiv/opening")),
+      ...vi.mocked(await import("../../../messaging/archiv/setup")),
+      ...vi.mocked(await import("../../../messaging/archiv/firstFill")),
+      ...vi.mocked(await import("../../../messaging/archiv/fetch")),
+      ...vi.mocked(await import("../../../messaging/archiv/envelopes")),
+    } as unknown as Record<string, Fn>,
     session: vi.mocked(await import("../../../messaging/login/session")) as unknown as Record<string, Fn>,
     heartbeat: vi.mocked(await import("../../base/heartbeat")) as unknown as Record<string, Fn>,
-    persistence: vi.mocked(await import("../../persist/persistence")) as unknown as Record<string, Fn>,
+    persistence: vi.mocked(await import("../../persist/historyWrite")) as unknown as Record<string, Fn>,
   };
+  (await import("../wiring")).wire();
   offen.push(() => {
     p.store.setState({ user: null });
     p.ws.disconnect();

@@ -1,6 +1,7 @@
 // The bar of a running one-to-one call across the top of the screen: a tap goes
 // back to the call. It hides itself on the call screen.
 import { Pressable, StyleSheet, Text } from "react-native";
+import { isolateName } from "../../base/unicodeText";
 import { navigieren } from "../../base/nav";
 import { useStore } from "../../state/store";
 import { useTheme } from "../../base/theme";
@@ -18,7 +19,7 @@ export function OngoingCallBar({ hidden }: { hidden: boolean }) {
       testID="ongoing-call-bar"
     >
       <Text style={balkenStyles.text} numberOfLines={1}>
-        {(peer.video ? "📹" : "📞") + "  Laufender Anruf mit " + peer.name + " — zum Anruf zurückkehren"}
+        {(peer.video ? "📹" : "📞") + "  Laufender Anruf mit " + isolateName(peer.name) + " — zum Anruf zurückkehren"}
       </Text>
     </Pressable>
   );

@@ -4,6 +4,7 @@ import { Pressable, Text } from "react-native";
 import { navigieren } from "../../base/nav";
 import { useStore } from "../../state/store";
 import { useTheme } from "../../base/theme";
+import { isolateName } from "../../base/unicodeText";
 import { balkenStyles as styles } from "./OngoingCallBar";
 
 export function OngoingGroupCallBar({ hidden }: { hidden: boolean }) {
@@ -18,7 +19,10 @@ export function OngoingGroupCallBar({ hidden }: { hidden: boolean }) {
       testID="ongoing-group-call-bar"
     >
       <Text style={styles.text} numberOfLines={1}>
-        {(gc.type === "video" ? "📹" : "📞") + "  Laufender Gruppenanruf „" + gc.groupName + '" — zurückkehren'}
+        {(gc.type === "video" ? "📹" : "📞") +
+          "  Laufender Gruppenanruf „" +
+          isolateName(gc.groupName) +
+          '" — zurückkehren'}
       </Text>
     </Pressable>
   );
