@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "./testkit";
-import { acceptsEncoding, CACHE_CHECKED, CACHE_HASHED } from "./webFiles";
+import { acceptsEncoding, CACHE_CHECKED, CACHE_HASHED, PAGE_CSP } from "./webFiles";
 
 let srv: TestService;
 let top: string;
@@ -139,6 +139,28 @@ describe("precompressed copies", () => {
     expect(Number(res.headers["content-length"])).toBe(brotliCompressSync(APP_JS).length);
     expect(res.body.length).toBe(0);
   });
+});
+
+describe("security headers", () => {
+  it.each([
+    ["an asset", "/assets/plain-def456.js", {}, false],
+    ["a compressed asset", "/assets/App-abc123.js", { "accept-encoding": "br" }, false],
+    ["the page", "/", {}, true],
+    ["the page for a path that names no file", "/chat/123", {}, true],
+  ] as const)(
+    "keeps them on %s, also when it answers 304; the page alone carries the CSP",
+    async (_what, path, headers, page) => {
+      const first = await get(path, headers);
+      const again = await get(path, { ...headers, "if-none-match": String(first.headers.etag) });
+      expect([first.status, again.status]).toEqual([200, 304]);
+      for (const res of [first, again]) {
+        expect(res.headers["x-content-type-options"]).toBe("nosniff");
+        expect(res.headers["referrer-policy"]).toBe("no-referrer");
+        expect(res.headers["x-frame-options"]).toBe("DENY");
+        expect(res.headers["content-security-policy"]).toBe(page ? PAGE_CSP : undefined);
+      }
+    },
+  );
 });
 
 describe("acceptsEncoding", () => {
