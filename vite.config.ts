@@ -1,12 +1,13 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { precompress, preloadModules } from "./web/buildPlugins";
 
 const extensions = [".web.tsx", ".web.ts", ".web.jsx", ".web.js", ".tsx", ".ts", ".jsx", ".js", ".mjs", ".json"];
 
 export default defineConfig({
   root: "web",
-  plugins: [react()],
+  plugins: [react(), preloadModules([fileURLToPath(new URL("./app/shell/App.tsx", import.meta.url))]), precompress()],
   define: {
     // react-native-web's Animated calls `global.cancelAnimationFrame`.
     global: "globalThis",

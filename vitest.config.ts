@@ -16,7 +16,7 @@ export default defineConfig({
     mainFields: ["module", "browser", "main"],
   },
   test: {
-    include: ["{app,messaging,chat,home,groups,calls,commerce,media,platform,service}/**/*.test.{ts,tsx}"],
+    include: ["{app,messaging,chat,home,groups,calls,commerce,media,platform,service,web}/**/*.test.{ts,tsx}"],
     environment: "node",
     setupFiles: ["./vitest.setup.ts"],
     // Component tests opt in with a `// @vitest-environment happy-dom` line.

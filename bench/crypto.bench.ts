@@ -1,14 +1,12 @@
-// Figures for the messaging core's byte primitives and envelopes, each with a
-// baseline measured in the same run. Run with `npx tsx bench/crypto.bench.ts`.
-// Not a timed test: it prints, it does not fail.
+// Figures for the messaging core's byte primitives, each with a baseline
+// measured in the same run; the envelopes have bench/envelopes.bench.ts.
+// Run with `npx tsx bench/crypto.bench.ts`. Not a timed test: it prints, it
+// does not fail.
 import { createHash, pbkdf2Sync, randomBytes } from "node:crypto";
 import { pbkdf2 as noblePbkdf2 } from "@noble/hashes/pbkdf2.js";
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
-import nacl from "tweetnacl";
 import { fadenAbgeben } from "../app/base/schedule";
-import { MemorySecureStorage, setSecureStorageImpl } from "../platform/secureStore";
 import { fromB64, fromB64Schonend, toB64, toB64Schonend, utf8Encode } from "../messaging/primitives/b64";
-import { decryptText, type EncryptedText, encryptText, initCrypto, myKeys } from "../messaging/crypto";
 import { pbkdf2Sha256, pbkdf2Sha256Schonend, sha256 } from "../messaging/primitives/sha256";
 import { scheibeMessen } from "./scheibe";
 
@@ -171,56 +169,11 @@ async function benchB64(): Promise<void> {
   line("toB64 plain, 6 MiB", ms(plainEnc));
 }
 
-async function benchEnvelopes(): Promise<void> {
-  console.log("\nEnvelopes");
-  setSecureStorageImpl(new MemorySecureStorage());
-  await initCrypto();
-  const devices = Array.from({ length: 12 }, () => nacl.box.keyPair().publicKey);
-  const kib = "ä".repeat(512); // 1 KiB of UTF-8
-  const seal = time(() => devices.map((pub) => encryptText(kib, pub)), 9);
-  // Baseline: tweetnacl's own box with a fresh ephemeral pair, as the envelope
-  // does it, without the checks the envelope adds.
-  const bytes = utf8Encode(kib);
-  const sealNacl = time(
-    () =>
-      devices.map((pub) => {
-        const eph = nacl.box.keyPair();
-        return nacl.box(bytes, nacl.randomBytes(24), pub, eph.secretKey);
-      }),
-    9,
-  );
-  line(
-    "seal 1 KiB text for 12 devices",
-    ms(seal),
-    "tweetnacl box alone " + ms(sealNacl) + ", ratio " + (seal / sealNacl).toFixed(2),
-  );
-
-  const own = myKeys().publicKey;
-  const incoming: EncryptedText[] = Array.from({ length: 1000 }, (_, i) =>
-    encryptText("Nachricht " + i + " " + "x".repeat(i % 200), own),
-  );
-  const open = time(() => {
-    for (const env of incoming) if (decryptText(env) === null) throw new Error("envelope did not open");
-  }, 3);
-  const sk = myKeys().secretKey;
-  const raw = incoming.map((e) => ({
-    box: fromB64(e.ciphertext),
-    nonce: fromB64(e.nonce),
-    pub: fromB64(e.ephemeralPub),
-  }));
-  const openNacl = time(() => {
-    for (const r of raw) nacl.box.open(r.box, r.nonce, r.pub, sk);
-  }, 3);
-  line("open 1,000 incoming envelopes", ms(open), (open / 1000).toFixed(3) + " ms each");
-  line("  tweetnacl box.open alone", ms(openNacl), "ratio " + (open / openNacl).toFixed(2));
-}
-
 async function main(): Promise<void> {
   console.log("crypto bench, node " + process.version);
   await benchSha256();
   await benchPbkdf2();
   await benchB64();
-  await benchEnvelopes();
 }
 
 await main();

@@ -347,6 +347,9 @@ export function sendPendingPhoto(
   const viewOnce = photos.length === 1 && photoViewOnce;
   const keys = peerKeys(uid).length > 0;
   if (!keys) ws.requestKeys(uid);
+  // The photos of one batch reach the peer in the order they were picked: each
+  // goes once the one before it has been handed over, whichever upload ends first.
+  let vorige: Promise<unknown> = Promise.resolve();
   for (const p of photos) {
     const msgId = neueMsgId("f_");
     const m: ChatMessage = {
@@ -366,17 +369,19 @@ export function sendPendingPhoto(
     if (viewOnce) m.viewOnce = true;
     if (p.annotations) m.annotations = p.annotations;
     useStore.getState().addMessage(uid, m);
-    void dateiZustellenUndMelden({
-      uid,
-      msgId,
-      bytes: p.bytes,
-      name: p.name,
-      mime: p.mime,
-      caption,
-      viewOnce,
-      annotations: p.annotations,
-      art: "image",
-    });
+    const zustellen = () =>
+      dateiZustellenUndMelden({
+        uid,
+        msgId,
+        bytes: p.bytes,
+        name: p.name,
+        mime: p.mime,
+        caption,
+        viewOnce,
+        annotations: p.annotations,
+        art: "image",
+      });
+    vorige = vorige.then(zustellen, zustellen);
     if (viewOnce) continue;
     void medienSichern(p.base64, p.mime, (patch) => {
       patchen(uid, msgId, patch);

@@ -1,3 +1,4 @@
+import nacl from "tweetnacl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../app/base/i18n", () => ({ t: (k: string) => k }));
@@ -12,11 +13,16 @@ vi.mock("../app/base/api", async (orig) => ({
 import * as api from "../app/base/api";
 import * as crashlog from "../app/base/crashlog";
 import { configure } from "../platform/settings";
-import { myPubB64 } from "./crypto";
+import { setX25519Impl } from "../platform/x25519";
+import { NaclX25519 } from "../platform/x25519.nacl";
+import { WebCryptoX25519 } from "../platform/x25519.webcrypto";
+import { myPubB64, prepareSealing } from "./crypto";
 import { korbEintraege } from "./korb";
 import { FakeSocket } from "./testing/fakeSocket";
-import { from, ME, msgs, type Setup, sealForMe, setupWithAnna, teardown } from "./testing/unit";
+import { useStore } from "../app/state/store";
+import { from, ME, msgs, openAs, peer, type Setup, sealForMe, setupWithAnna, teardown } from "./testing/unit";
 import { wsUrl } from "./connection";
+import { rememberPeerKey } from "./keys/peerKeys";
 
 let s: Setup;
 
@@ -190,6 +196,65 @@ describe("connection", () => {
     sock.receive("{kein json");
     sock.receive(from("u_anna", { type: "pubkey_req", to: ME }));
     expect(sock.sentOf("pubkey_resp")).toHaveLength(1);
+  });
+});
+
+describe("with the native key agreement", () => {
+  beforeEach(() => {
+    setX25519Impl(new WebCryptoX25519());
+  });
+  afterEach(() => {
+    setX25519Impl(new NaclX25519());
+  });
+
+  const text = (msgId: string, body: string, to = ME) =>
+    from("u_anna", { type: "private_chat", to, toPub: myPubB64(), msgId, payload: sealForMe(body) });
+
+  it("incoming frames are handled in the order they came, also a plain frame behind one whose key is still being made", async () => {
+    const sock = s.online();
+    sock.receive(text("m1", "erste"));
+    sock.receive(from("u_anna", { type: "msg_delete", to: ME, msgId: "m1", forAll: true }));
+    sock.receive(text("m2", "zweite"));
+    expect(msgs("u_anna")).toEqual([]);
+    await vi.waitFor(() => expect(msgs("u_anna")).toHaveLength(2));
+    expect(msgs("u_anna").map((m) => [m.id, m.body])).toEqual([
+      ["m1", "🚫 Nachricht gelöscht"],
+      ["m2", "zweite"],
+    ]);
+  });
+
+  it("drops an incoming frame still waiting when the account closes", async () => {
+    s.online().receive(text("m1", "für das alte Konto"));
+    s.engine.disconnect();
+    useStore.setState({ user: { id: "u_zweit", name: "Zweit" }, messages: {} });
+    s.engine.connect("u_zweit", "tok2", "Zweit");
+    FakeSocket.last().open();
+    FakeSocket.last().receive(text("m2", "für das neue", "u_zweit"));
+    await vi.waitFor(() => expect(msgs("u_anna")).toHaveLength(1));
+    expect(msgs("u_anna")[0].body).toBe("für das neue");
+  });
+
+  it("makes the box key for a device key it learns, so the first text to it computes no agreement in JavaScript", async () => {
+    const native = new WebCryptoX25519();
+    const made = vi.spyOn(native, "ephemeral");
+    setX25519Impl(native);
+    const sock = s.online();
+    const bea = peer("u_bea");
+    rememberPeerKey("u_bea", bea.pub);
+    rememberPeerKey("u_bea", bea.pub);
+    expect(made).toHaveBeenCalledTimes(1);
+    // Waits for the key being made; asks for none of its own while one is under way.
+    await prepareSealing([bea.keys.publicKey]);
+    expect(made).toHaveBeenCalledTimes(1);
+    const js = vi.spyOn(nacl, "scalarMult");
+    try {
+      expect(s.engine.sendText("u_bea", "Hallo Bea").ok).toBe(true);
+      expect(js).not.toHaveBeenCalled();
+    } finally {
+      js.mockRestore();
+    }
+    const [frame] = sock.sentOf("private_chat");
+    expect(openAs(bea, frame.payload)).toBe("Hallo Bea");
   });
 });
 

@@ -6,6 +6,7 @@ import { getToken } from "../app/base/api";
 import { logDiagnostic, logDauer } from "../app/base/crashlog";
 import { getSettings } from "../platform/settings";
 import { type JsonSocket, openSocket } from "../platform/socket";
+import { prepareOpening } from "./crypto";
 import { heldFrameDispatched } from "./heldAck";
 import { FRAME, type WsFrame } from "./frames";
 
@@ -39,6 +40,8 @@ export abstract class Connection {
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** The display name of the last connect, reused by reconnects. */
   private name = "";
+  /** The last incoming frame still waiting for its turn, if any. */
+  private inbound: Promise<void> | null = null;
 
   /** The frames a new connection opens with, sent before the ping starts and "connected" is emitted. */
   protected abstract announce(): void;
@@ -101,14 +104,32 @@ export abstract class Connection {
       return;
     }
     if (!frame || typeof frame !== "object" || typeof (frame as WsFrame).type !== "string") return;
+    // The key agreements of the frame's envelopes start now and run natively;
+    // the frame is handled once they are made and every frame before it is
+    // handled, so frames keep the order they came in.
+    const ready = prepareOpening(frame);
+    if (!ready && !this.inbound) {
+      this.handleFrame(frame as WsFrame);
+      return;
+    }
+    const uid = this.uid;
+    const turn: Promise<void> = Promise.all([this.inbound, ready]).then(() => {
+      if (this.inbound === turn) this.inbound = null;
+      // A frame still waiting when the account closed belongs to no one now.
+      if (this.uid === uid) this.handleFrame(frame as WsFrame);
+    });
+    this.inbound = turn;
+  }
+
+  private handleFrame(frame: WsFrame): void {
     try {
-      const r = this.dispatch(frame as WsFrame) as unknown;
-      if (r instanceof Promise) r.catch((e) => logDiagnostic("ws:dispatch", e, (frame as WsFrame).type));
+      const r = this.dispatch(frame) as unknown;
+      if (r instanceof Promise) r.catch((e) => logDiagnostic("ws:dispatch", e, frame.type));
     } catch (e) {
       // one bad frame must not end the connection
-      logDiagnostic("ws:dispatch", e, (frame as WsFrame).type);
+      logDiagnostic("ws:dispatch", e, frame.type);
     }
-    heldFrameDispatched(this, frame as WsFrame);
+    heldFrameDispatched(this, frame);
   }
 
   private beimSchliessen(code: number, reason: string): void {

@@ -1,61 +1,24 @@
 import { randomBytes } from "node:crypto";
 import nacl from "tweetnacl";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LOW_ORDER, NACL, unhex } from "../platform/x25519.vectors";
 import { fromB64, toB64, utf8Encode } from "./primitives/b64";
 
 type CryptoModule = typeof import("./crypto");
 type SecureStoreModule = typeof import("../platform/secureStore");
-
-const unhex = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s/g, ""), "hex"));
-
-// The crypto_box test of the NaCl distribution: Alice seals 131 bytes to Bob.
-const NACL = {
-  aliceSk: unhex("77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a"),
-  alicePk: unhex("8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a"),
-  bobSk: unhex("5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb"),
-  bobPk: unhex("de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f"),
-  nonce: unhex("69696ee955b62b73cd62bda875fc73d68219e0036b7a0b37"),
-  message: unhex(`
-    be075fc53c81f2d5cf141316ebeb0c7b5228c52a4c62cbd44b66849b64244ffc
-    e5ecbaaf33bd751a1ac728d45e6c61296cdc3c01233561f41db66cce314adb31
-    0e3be8250c46f06dceea3a7fa1348057e2f6556ad6b1318a024a838f21af1fde
-    048977eb48f59ffd4924ca1c60902e52f0a089bc76897040e082f93776384864
-    5e0705`),
-  box: unhex(`
-    f3ffc7703f9400e52a7dfb4b3d3305d98e993b9f48681273c29650ba32fc76ce
-    48332ea7164d96a4476fb8c531a1186ac0dfc17c98dce87b4da7f011ec48c972
-    71d2c20f9b928fe2270d6fb863d51738b48eeee314a7cc8ab932164548e526ae
-    90224368517acfeabd6bb3732bc0e9da99832b61ca01b6de56244a9e88d5f9b3
-    7973f622a43d14a6599b1f654cb45a74e355a5`),
-};
-
-// Public keys of small order on X25519: the u-coordinates 0, 1, the two points
-// of order 8, p - 1 (order 2), and p and p + 1 (0 and 1 written above the
-// field size), each also with bit 255 set, which X25519 ignores.
-const LOW_ORDER = [
-  "0000000000000000000000000000000000000000000000000000000000000000",
-  "0100000000000000000000000000000000000000000000000000000000000000",
-  "e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800",
-  "5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157",
-  "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
-  "edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
-  "eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
-].flatMap((h) => {
-  const plain = unhex(h);
-  const topBit = plain.slice();
-  topBit[31] |= 0x80;
-  return [plain, topBit];
-});
+type X25519Module = typeof import("../platform/x25519");
 
 let crypto: CryptoModule;
 let secure: SecureStoreModule;
 let store: InstanceType<SecureStoreModule["MemorySecureStorage"]>;
+let x25519: X25519Module;
 
 /** A fresh process: the module forgets its pair, the protected storage is `store`. */
 async function freshStart(keep = false) {
   vi.resetModules();
   const previous = store;
   secure = await import("../platform/secureStore");
+  x25519 = await import("../platform/x25519");
   crypto = await import("./crypto");
   store = keep && previous ? previous : new secure.MemorySecureStorage();
   secure.setSecureStorageImpl(store);
@@ -308,6 +271,124 @@ describe("public keys of small order", () => {
       expect(crypto.decryptText(env)).toBeNull();
       expect(crypto.decryptBytes(env.ciphertext, env.nonce, env.ephemeralPub)).toBeNull();
     }
+  });
+});
+
+describe("with the platform's native X25519", () => {
+  beforeEach(async () => {
+    await startAsBob();
+    const { WebCryptoX25519 } = await import("../platform/x25519.webcrypto");
+    x25519.setX25519Impl(new WebCryptoX25519());
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Counts the agreements computed in JavaScript from here on. */
+  const jsAgreements = () => vi.spyOn(nacl, "scalarMult");
+
+  it("opens boxes tweetnacl made from random senders with keys made ahead, computing no agreement itself", async () => {
+    const envelopes = Array.from({ length: 25 }, (_, i) => {
+      const sender = nacl.box.keyPair();
+      const nonce = nacl.randomBytes(24);
+      const text = "Nachricht " + i + " ä".repeat(i);
+      const box = nacl.box(utf8Encode(text), nonce, NACL.bobPk, sender.secretKey);
+      return { text, env: { ciphertext: toB64(box), nonce: toB64(nonce), ephemeralPub: toB64(sender.publicKey) } };
+    });
+    await Promise.all(envelopes.map((e) => crypto.prepareOpening({ type: "private_chat", payload: e.env })));
+    const js = jsAgreements();
+    for (const e of envelopes) expect(crypto.decryptText(e.env)).toBe(e.text);
+    expect(js).not.toHaveBeenCalled();
+  });
+
+  it("opens the NaCl test box through a key made ahead, plain and in the classic layout", async () => {
+    const nonce = toB64(NACL.nonce);
+    const alice = toB64(NACL.alicePk);
+    const classic = new Uint8Array(16 + NACL.box.length);
+    classic.set(NACL.box, 16);
+    for (const box of [NACL.box, classic]) {
+      const frame = {
+        type: "private_file",
+        toPub: crypto.myPubB64(),
+        encrypted: toB64(box),
+        nonce,
+        ephemeralPub: alice,
+      };
+      await crypto.prepareOpening(frame);
+      const js = jsAgreements();
+      expect(crypto.decryptBytes(frame.encrypted, nonce, alice)).toEqual(NACL.message);
+      expect(js).not.toHaveBeenCalled();
+      js.mockRestore();
+    }
+  });
+
+  it("uses a key made ahead for one opening: the same envelope opens again, a changed box does not", async () => {
+    const env = crypto.encryptText("einmal", NACL.bobPk);
+    await crypto.prepareOpening({ payload: env });
+    const c = fromB64(env.ciphertext);
+    c[0] ^= 1;
+    expect(crypto.decryptText({ ...env, ciphertext: toB64(c) })).toBeNull();
+    expect(crypto.decryptText(env)).toBe("einmal");
+    expect(crypto.decryptText(env)).toBe("einmal");
+  });
+
+  it("still refuses ephemeral keys of small order", async () => {
+    for (const point of LOW_ORDER) {
+      const constantKey = nacl.box.before(point, nacl.randomBytes(32));
+      const nonce = nacl.randomBytes(24);
+      const forged = nacl.secretbox(utf8Encode("gefälscht"), nonce, constantKey);
+      const env = { ciphertext: toB64(forged), nonce: toB64(nonce), ephemeralPub: toB64(point) };
+      await crypto.prepareOpening({ payload: env });
+      expect(crypto.decryptText(env)).toBeNull();
+    }
+  });
+
+  it.each([
+    ["a frame without envelopes", { type: "msg_status", msgId: "m1", status: "read" }],
+    [
+      "a copy for another device",
+      { toPub: toB64(NACL.alicePk), payload: { ciphertext: "AA", nonce: "AA", ephemeralPub: toB64(NACL.alicePk) } },
+    ],
+    ["an ephemeral key that is no key", { payload: { ciphertext: "AA", nonce: "AA", ephemeralPub: "kurz" } }],
+  ])("has nothing to make ahead for %s", (_name, frame) => {
+    expect(crypto.prepareOpening(frame)).toBeNull();
+  });
+
+  it("has nothing to make ahead with tweetnacl's agreement, which would only run earlier on the same thread", async () => {
+    const { NaclX25519 } = await import("../platform/x25519.nacl");
+    x25519.setX25519Impl(new NaclX25519());
+    expect(crypto.prepareOpening({ payload: crypto.encryptText("x", NACL.bobPk) })).toBeNull();
+  });
+
+  it("seals with keys made ahead: each envelope is the NaCl box of its own fresh ephemeral key, byte for byte", async () => {
+    const message = utf8Encode("Grüezi 👋 ".repeat(40));
+    await crypto.prepareSealing([NACL.bobPk]);
+    const js = jsAgreements();
+    const first = crypto.encryptBytes(message, NACL.bobPk);
+    expect(js).not.toHaveBeenCalled();
+    js.mockRestore();
+    const seen = new Set<string>();
+    for (const env of [first, crypto.encryptBytes(message, NACL.bobPk), crypto.encryptBytes(message, NACL.bobPk)]) {
+      const key = nacl.box.before(fromB64(env.ephemeralPub), NACL.bobSk);
+      expect(env.encrypted).toBe(toB64(nacl.secretbox(message, fromB64(env.nonce), key)));
+      seen.add(env.ephemeralPub);
+    }
+    expect(seen.size).toBe(3);
+  });
+
+  it("seals for random recipients so that tweetnacl's box opens every envelope", async () => {
+    const recipients = Array.from({ length: 20 }, () => nacl.box.keyPair());
+    await crypto.prepareSealing(recipients.map((r) => r.publicKey));
+    for (const r of recipients) {
+      const env = crypto.encryptText("für dich", r.publicKey);
+      const opened = nacl.box.open(fromB64(env.ciphertext), fromB64(env.nonce), fromB64(env.ephemeralPub), r.secretKey);
+      expect(opened && new TextDecoder().decode(opened)).toBe("für dich");
+    }
+  });
+
+  it("still refuses recipients of small order, also after being asked to make keys for them", async () => {
+    await crypto.prepareSealing(LOW_ORDER);
+    for (const point of LOW_ORDER) expect(() => crypto.encryptText("geheim", point)).toThrow();
   });
 });
 

@@ -10,6 +10,9 @@ vi.mock("../app/base/api", async (orig) => ({
 }));
 
 import { configure } from "../platform/settings";
+import { setX25519Impl } from "../platform/x25519";
+import { NaclX25519 } from "../platform/x25519.nacl";
+import { WebCryptoX25519 } from "../platform/x25519.webcrypto";
 import { HELD_ACK_MAX_MS, HELD_ACK_QUIET_MS, setHeldAckSaveImpl } from "./heldAck";
 import { from, ME, msgs, type Setup, sealForMe, setup } from "./testing/unit";
 
@@ -86,5 +89,37 @@ describe("confirming kept frames", () => {
     saves[0].done();
     await vi.advanceTimersByTimeAsync(0);
     expect(sock.sentOf("held_ack")).toEqual([]);
+  });
+
+  it("with the native key agreement confirms frames that waited for their keys only once they are dispatched", async () => {
+    const native = new WebCryptoX25519();
+    const agree = native.sharedSecret.bind(native);
+    // The agreements are held until the quiet time of a batch has passed.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    vi.spyOn(native, "sharedSecret").mockImplementation(async (secret, pub) => {
+      await held;
+      return agree(secret, pub);
+    });
+    setX25519Impl(native);
+    try {
+      const sock = s.online();
+      for (let i = 1; i <= 5; i++) sock.receive(kept(200 + i, `w${i}`));
+      await vi.advanceTimersByTimeAsync(HELD_ACK_MAX_MS);
+      expect(msgs("u_anna")).toEqual([]);
+      expect(saves).toEqual([]);
+      release();
+      await vi.waitFor(() => expect(msgs("u_anna")).toHaveLength(5));
+      await vi.advanceTimersByTimeAsync(HELD_ACK_QUIET_MS);
+      // The write that the confirmation waits for began with every frame in the store.
+      expect(saves.map((w) => w.seen)).toEqual([5]);
+      saves[0].done();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sock.sentOf("held_ack")).toEqual([{ type: "held_ack", upTo: 205 }]);
+    } finally {
+      setX25519Impl(new NaclX25519());
+    }
   });
 });

@@ -2,14 +2,14 @@
 // the account's archive key and named in the message by `medienId`, so that a
 // device that lacks the file (another device of the account, a reinstall) can
 // fetch it again.
-import nacl from "tweetnacl";
 import { authHeaders, FRIST_UEBERTRAGUNG_MS, fetchMitFrist, getBase } from "../app/base/api";
 import { logDiagnostic } from "../app/base/crashlog";
 import { blobDa } from "../app/persist/mediaPaths";
 import { readBlob, saveBlob } from "../app/persist/mediaBlobs";
 import { fadenAbgeben } from "../app/base/schedule";
 import type { ChatKey, ChatMessage, MessageMap, MessagePatch } from "../app/state/types";
-import { archivBereit, archivEntschluesseln, archivVerschluesseln } from "./archiv/closing";
+import { byteWork } from "../platform/byteWork";
+import { archivBereit, archivEntschluesseln, archivVerschluesselnB64 } from "./archiv/closing";
 import { beiSchluesselwechsel } from "./archiv/state";
 import { fromB64Schonend, toB64, toB64Schonend } from "./primitives/b64";
 
@@ -49,10 +49,10 @@ export async function containerHochladen(fileB64: string, mime: string): Promise
   if (!archivBereit() || typeof fileB64 !== "string") return null;
   try {
     const bytes = await fromB64Schonend(fileB64, fadenAbgeben);
-    const sealed = archivVerschluesseln(bytes);
+    const [sealed, digest] = await Promise.all([archivVerschluesselnB64(bytes), byteWork().sha512(bytes)]);
     if (!sealed) return null;
-    const sha = toB64(nacl.hash(bytes).subarray(0, 32));
-    const body = await toB64Schonend(sealed.cipher, fadenAbgeben);
+    const sha = toB64(digest.subarray(0, 32));
+    const body = sealed.body;
     const res = await fetch(getBase() + MEDIEN_PFAD, {
       method: "POST",
       headers: {

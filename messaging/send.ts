@@ -8,6 +8,7 @@ import { logDiagnostic } from "../app/base/crashlog";
 import { fadenAbgeben } from "../app/base/schedule";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
+import { byteWork } from "../platform/byteWork";
 import { getSettings } from "../platform/settings";
 import { fromB64, toB64, toB64Schonend } from "./primitives/b64";
 import { encryptBytes, encryptText } from "./crypto";
@@ -284,8 +285,8 @@ export async function anhangAblegen(
   try {
     const key = nacl.randomBytes(32);
     const nonce = nacl.randomBytes(24);
-    const box = nacl.secretbox(bytes, nonce, key);
-    const body = await toB64Schonend(box, fadenAbgeben);
+    // Sealed and written as base64 away from the thread that draws, as a Blob the request sends as it is.
+    const body = await byteWork().sealToB64(bytes, nonce, key);
     const res = await fetchMitFrist(
       getSettings().baseUrl + ANHANG_PFAD,
       {

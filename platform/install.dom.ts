@@ -4,6 +4,8 @@
 // push, …) are put behind the facility here.
 import { InteractionManager } from "react-native";
 import { setAudioImpl } from "./audio";
+import { setByteWorkImpl } from "./byteWork";
+import { browserByteWork } from "./byteWork.dom";
 import { DomAudio } from "./audio.dom";
 import { installBrowserCanvas } from "./canvas.dom";
 import { installBrowserClipboard } from "./clipboard.dom";
@@ -33,6 +35,8 @@ import { WebSecureStorage } from "./secureStore.dom";
 import { configure, type IceServerSetting } from "./settings";
 import { setStorageImpl } from "./storage";
 import { IdbStorage } from "./storage.dom";
+import { setX25519Impl } from "./x25519";
+import { WebCryptoX25519 } from "./x25519.webcrypto";
 
 export function installBrowserPlatform(): void {
   setStorageImpl(new IdbStorage());
@@ -50,6 +54,8 @@ export function installBrowserPlatform(): void {
   installBrowserCanvas();
   setPickerImpl(new BrowserPicker());
   setBildVerkleinerer(new CanvasVerkleinerer());
+  setX25519Impl(new WebCryptoX25519());
+  setByteWorkImpl(browserByteWork());
   setAudioImpl(new DomAudio());
   installBrowserQuarvelFiles();
   installBrowserClipboard();

@@ -1,8 +1,7 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { extname, join, resolve, sep } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { getAccount } from "./accounts";
@@ -17,6 +16,7 @@ import { areas } from "./routes";
 import { type Ctx, HttpError, JSON_LIMIT, type RawResult, type Result, Router, type ServiceDeps } from "./router";
 import { LoginThrottle } from "./throttle";
 import { UploadSlots } from "./uploads";
+import { SECURITY_HEADERS, webFiles } from "./webFiles";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 /** How often kept frames, attachments and sent notifications past their time are removed. */
@@ -48,53 +48,6 @@ export interface RunningServer {
   sweep(now?: number): Promise<void>;
   close(): Promise<void>;
 }
-
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ttf": "font/ttf",
-  ".mp3": "audio/mpeg",
-  ".wav": "audio/wav",
-  ".map": "application/json",
-  ".txt": "text/plain; charset=utf-8",
-};
-
-// On every answer: no content sniffing, no referrer, no framing by other pages.
-const SECURITY_HEADERS = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-  "X-Frame-Options": "DENY",
-};
-
-// The app's page: scripts only from its own files (no inline script, no eval). The
-// service may stand at another address (`?server=`), so connections, images and
-// media may go anywhere; react-native-web writes its styles inline.
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "media-src 'self' data: blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https: ws: wss:",
-  "worker-src 'self' blob:",
-].join("; ");
 
 // The web app may be served from another origin during development; the API carries
 // bearer tokens, not cookies, so any origin may call it.
@@ -298,36 +251,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     result.body.pipe(res);
   }
 
-  function serveWeb(req: IncomingMessage, res: ServerResponse, url: URL) {
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      return sendJson(res, 405, { error: "Methode nicht erlaubt" });
-    }
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      return sendJson(res, 400, { error: "Ungültiger Pfad" });
-    }
-    // Only files below the web folder; anything else falls back to the app's page.
-    let file = resolve(webDir, "." + rel);
-    if (!file.startsWith(webDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      file = join(webDir, "index.html");
-      if (!existsSync(file)) {
-        return sendJson(res, 404, { error: "Die Web-App ist nicht gebaut (npm run build)" });
-      }
-    }
-    const type = MIME[extname(file).toLowerCase()] ?? "application/octet-stream";
-    const isIndex = file.endsWith(`${sep}index.html`);
-    res.writeHead(200, {
-      ...SECURITY_HEADERS,
-      "Content-Type": type,
-      "Content-Length": statSync(file).size,
-      "Cache-Control": isIndex ? "no-cache" : "public, max-age=3600",
-      ...(isIndex ? { "Content-Security-Policy": PAGE_CSP } : {}),
-    });
-    if (req.method === "HEAD") return res.end();
-    createReadStream(file).pipe(res);
-  }
+  const web = webFiles(webDir, (res, status, error) => sendJson(res, status, { error }));
 
   const server = createServer((req, res) => {
     let url: URL;
@@ -348,12 +272,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
       return;
     }
-    try {
-      serveWeb(req, res, url);
-    } catch (e) {
+    web.serve(req, res, url).catch((e) => {
       log(`Fehler beim Ausliefern von ${url.pathname}: ${(e as Error)?.message}`);
       sendJson(res, 500, { error: "Interner Fehler des Dienstes" });
-    }
+    });
   });
   server.on("clientError", (_err, socket: Duplex) => {
     if (socket.writable)

@@ -6,13 +6,9 @@ import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
 import { createStackNavigator, type StackScreenProps } from "@react-navigation/stack";
 import type { ComponentType } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { ChatScreen } from "../../chat/ChatScreen";
 import { GroupChatScreen } from "../../groups/GroupChatScreen";
 import { GroupsScreen } from "../../groups/GroupsScreen";
 import { ChatListScreen } from "../../home/ChatListScreen";
-import { ContactsScreen } from "../../home/ContactsScreen";
-import { QRScreen } from "../../home/QRScreen";
-import { SettingsScreen } from "../../home/SettingsScreen";
 import { LoginScreen } from "../../messaging/login/LoginScreen";
 import {
   IconButler,
@@ -26,6 +22,7 @@ import {
   IconStory,
   IconWallet,
 } from "../ui/icons";
+import { lazyScreen } from "../ui/lazyScreen";
 import type { MainTabParamList, RootStackParamList, TabRoute } from "../base/nav";
 import { gruppenanrufStarten } from "./overlays/gruppenanruf";
 import {
@@ -44,6 +41,12 @@ import {
 import { useStore } from "../state/store";
 import { type Theme, useTheme } from "../base/theme";
 import { isolateName } from "../base/unicodeText";
+
+// Screens no start shows first; the QR screen carries the QR code libraries.
+const ChatScreen = lazyScreen(() => import("../../chat/ChatScreen").then((m) => m.ChatScreen));
+const ContactsScreen = lazyScreen(() => import("../../home/ContactsScreen").then((m) => m.ContactsScreen));
+const QRScreen = lazyScreen(() => import("../../home/QRScreen").then((m) => m.QRScreen));
+const SettingsScreen = lazyScreen(() => import("../../home/SettingsScreen").then((m) => m.SettingsScreen));
 
 const Stack = createStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<MainTabParamList>();

@@ -2,6 +2,7 @@
 // archive key for the side data and the media containers.
 import nacl from "tweetnacl";
 import { authHeaders } from "../../app/base/api";
+import { byteWork } from "../../platform/byteWork";
 import { fromB64, toB64 } from "../primitives/b64";
 import { geraeteZuruecksetzen } from "./devices";
 import { batchAus } from "./filing";
@@ -81,6 +82,17 @@ export function archivVerschluesseln(bytes: Uint8Array): { cipher: Uint8Array; n
   } catch {
     return null;
   }
+}
+
+/**
+ * Seals a file under the archive key with a fresh nonce, away from the thread
+ * that draws, and gives the sealed bytes as base64 text in a Blob (a request
+ * body as it is); null without a key.
+ */
+export async function archivVerschluesselnB64(bytes: Uint8Array): Promise<{ body: Blob; nonce: string } | null> {
+  if (!archiv.schluessel) return null;
+  const nonce = nacl.randomBytes(NONCE_BYTES);
+  return { body: await byteWork().sealToB64(bytes, nonce, archiv.schluessel), nonce: toB64(nonce) };
 }
 
 /** Opens bytes sealed under the archive key; null without a key, with another key or for damaged data. */

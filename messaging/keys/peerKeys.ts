@@ -2,7 +2,7 @@
 // per user, process-wide beside the one engine instance. Every key remembered is
 // also noted in the device-wide trust store.
 import { ownUid } from "../../app/state/selectors";
-import { eigenerSchluessel } from "../crypto";
+import { eigenerSchluessel, prepareSealing } from "../crypto";
 import { fromB64, toB64 } from "../primitives/b64";
 import { noteTrustedKey, resetTrustedKeys } from "./trustStore";
 
@@ -27,8 +27,10 @@ export function rememberPeerKey(uid: string, keyB64: string): void {
     keys = new Map();
     peerKeyMemory.set(uid, keys);
   }
-  keys.delete(b64);
+  const fresh = !keys.delete(b64);
   keys.set(b64, bytes);
+  // The first text to this device then finds its box key made.
+  if (fresh) void prepareSealing([bytes]);
   while (keys.size > MAX_KEYS_PER_USER) {
     const oldest = keys.keys().next().value as string;
     keys.delete(oldest);
