@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, makeFriends } from "../accounts";
-import { startTestService, type TestService, TestSocket, type TestUser } from "../testkit";
+import { roundTrip, startTestService, type TestService, TestSocket, type TestUser } from "../testkit";
 
 let srv: TestService;
 let n = 0;
@@ -96,7 +96,8 @@ describe("friend requests", () => {
     await sb.next((f) => f.type === "friend_notify" && f.action === "removed" && f.from === a.id);
     // Nothing was open any more: no frame.
     await call(a, "/api/friends/reject", { fromUid: b.id });
-    await new Promise((r) => setTimeout(r, 100));
+    // A notice would have been written before the answer to the call above.
+    await roundTrip(sb);
     expect(sb.frames.filter((f) => f.type === "friend_notify")).toHaveLength(3);
     sa.close();
     sb.close();
