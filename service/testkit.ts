@@ -140,9 +140,10 @@ export class TestSocket {
   }
 }
 
-export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+/** Polls a condition, which may ask the service, until it holds; fails after `ms`. */
+export async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > deadline) throw new Error("Bedingung nicht erreicht");
     await new Promise((r) => setTimeout(r, 5));
   }

@@ -298,9 +298,7 @@ describe("a stored session", () => {
 
     const hinterlegt = async () =>
       (await (await srv.api("/api/keys/" + alice.id, { token: bob.token })).json()).identityPubKey;
-    for (let i = 0; i < 100 && (await hinterlegt()) !== p.crypto.myPubB64(); i++)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(await hinterlegt()).toBe(p.crypto.myPubB64());
+    await until(async () => (await hinterlegt()) === p.crypto.myPubB64());
 
     await until(() => p.store.getState().groups.length === 1);
     expect(p.store.getState().groups[0]).toMatchObject({ id: gruppe.id, name: "Team" });
@@ -387,20 +385,25 @@ describe("answers after the session ended", () => {
       freigeben = r;
     });
     const fetchEcht = globalThis.fetch;
-    const geholt = vi.fn();
+    const uebergeben = vi.fn();
     vi.spyOn(globalThis, "fetch").mockImplementation(async (url, init) => {
-      if (String(url).endsWith("/api/friends")) {
-        await halt;
-        geholt();
-      }
-      return fetchEcht(url, init);
+      const res = await fetchEcht(url, init);
+      if (!String(url).endsWith("/api/friends")) return res;
+      // The service answered the session's list; it reaches the app after the logout,
+      // already read, so that the app's own handling of it needs no more I/O.
+      const body = await res.text();
+      await halt;
+      uebergeben(body);
+      return new Response(body, { status: res.status, headers: res.headers });
     });
     await p.startup.startupSequence();
     await p.startup.doLogout();
     alice = await neuAnmelden(alice);
     freigeben();
-    await until(() => geholt.mock.calls.length === 1);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => uebergeben.mock.calls.length === 1);
+    expect(JSON.parse(uebergeben.mock.calls[0][0])).toMatchObject([{ id: bob.id }]);
+    // A timer's turn: the app has finished with an answer held in memory by then.
+    await new Promise((r) => setTimeout(r, 0));
     expect(p.store.getState().contacts).toEqual([]);
   });
 });
@@ -641,8 +644,11 @@ describe("app states", () => {
 
   it("does not lock again on a change that does not come back from the background", async () => {
     const p = await prozess({ vorher: ({ mem }) => mem.data.set("applock_enabled", "1") });
+    // The lock's switch is read at once when a change locks; this one does not even ask.
+    const gefragt = () => p.mem.calls.filter((c) => c.op === "getItem" && c.arg === "applock_enabled").length;
+    const vorher = gefragt();
     p.startup.appZustandGeaendert("active");
-    await new Promise((r) => setTimeout(r, 20));
+    expect(gefragt()).toBe(vorher);
     expect(p.wurzel.getState().gesperrt).toBe(false);
   });
 
