@@ -116,13 +116,9 @@ describe("the entries", () => {
     ],
   ])("shows the form for %s", async (_what, vorbereiten, eintrag, text) => {
     await vorbereiten();
-    await oeffnen();
-    // The business profile is looked up when the chat opens.
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
     await menu();
-    expect(id(eintrag).textContent).toBe(text);
+    // The business profile is looked up when the chat opens; its entry follows the answer.
+    await waitFor(() => expect(id(eintrag).textContent).toBe(text));
   });
 
   it("shows no business entry when the lookup fails", async () => {
@@ -151,11 +147,8 @@ describe("what the entries do", () => {
     const geoeffnet = vi.fn();
     setUrlOpener(geoeffnet);
     dienst.antworten.set("/api/business/profile", { profile: { handle: "bäckerei/1" } });
-    await oeffnen();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
     await menu();
+    await screen.findByTestId("menu-business");
     tippen("menu-business");
     expect(geoeffnet).toHaveBeenCalledWith("http://dienst.test/b/b%C3%A4ckerei%2F1");
     expect(hat("chat-menu-panel")).toBe(false);

@@ -16,6 +16,7 @@ import {
   chatZeigen,
   dialoge,
   dialogKnopf,
+  effekteAusfuehren,
   ICH,
   kontakt,
   nachricht,
@@ -60,8 +61,10 @@ const gelesen = (s: ReturnType<typeof verbinden>) =>
     .filter((f) => f.status === "read")
     .map((f) => f.msgId);
 
+/** Waits for the chat to show and to run its opening effects (the scroll to the newest end among them). */
 async function geoeffnet(): Promise<void> {
   await screen.findByTestId("chat-screen");
+  effekteAusfuehren();
 }
 
 function neu(m: ChatMessage, uid = PEER) {

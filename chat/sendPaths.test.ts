@@ -247,19 +247,17 @@ describe("sending photos", () => {
     it("a view-once photo gets neither a container nor a copy, and no file beyond its inline data", async () => {
       const anfragen = vi.spyOn(globalThis, "fetch");
       sendPendingPhoto(bob.uid, [foto("geheim.jpg")], "", true);
-      await bis(() => bobs()[0]?.status === "sent");
-      await new Promise((r) => setTimeout(r, 200));
+      // A plain photo behind it marks the end: once its container and copy are out,
+      // the view-once photo's would have been too.
+      sendPendingPhoto(bob.uid, [foto("danach.jpg")], "", false);
+      await bis(() => bobs()[0]?.status === "sent" && !!bobs()[1]?.medienId && b.sock.sentOf("self_file").length > 0);
       const pfade = anfragen.mock.calls.map((c) => new URL(String(c[0])).pathname);
       anfragen.mockRestore();
-      const [m] = bobs();
-      expect([m.viewOnce, m.medienId, m.filePath, b.sock.sentOf("self_file")]).toEqual([
-        true,
-        undefined,
-        undefined,
-        [],
-      ]);
+      const [m, danach] = bobs();
+      expect([m.viewOnce, m.medienId, m.filePath]).toEqual([true, undefined, undefined]);
+      expect(b.sock.sentOf("self_file").map((f) => f.msgId)).toEqual([danach.id]);
       expect(dateiFrames()[0].viewOnce).toBe(true);
-      expect(pfade).toEqual(["/api/anhang"]);
+      expect(pfade.sort()).toEqual(["/api/anhang", "/api/anhang", "/api/medien"]);
     });
   });
 

@@ -286,13 +286,20 @@ describe("filing and upload", () => {
     const u = await konto();
     const g = await geraet(u);
     await g.archiv.archivOeffnen(u.id);
+    const spy = vi.spyOn(globalThis, "fetch");
+    const batches = () =>
+      spy.mock.calls.filter((c) => String(c[0]).endsWith("/api/archiv") && c[1]?.method === "POST").length;
     for (let i = 0; i < 450; i++) g.archiv.archivAblegen(u.id, msg(i));
-    await warte(700);
-    expect(anzahl(u)).toBe(0);
+    const abgelegt = Date.now();
     await bis(() => anzahl(u) === 200);
-    await warte(300);
+    // Not before the second after the last filing (a timer may fire a millisecond early by the wall clock).
+    expect(Date.now() - abgelegt).toBeGreaterThanOrEqual(g.archiv.ABLAGE_VERZUG_MS - 5);
+    // The answer taken in, the rest waits: no second batch follows it.
+    await bis(() => g.archiv.archivKorbGroesse() === 250);
+    await warte(0);
+    expect(batches()).toBe(1);
     expect(anzahl(u)).toBe(200);
-    expect(g.archiv.archivKorbGroesse()).toBe(250);
+    spy.mockRestore();
   });
 
   it("keeps every entry of failed uploads (not only the newest 1,000) and one entry per message", async () => {
@@ -362,7 +369,7 @@ describe("closing", () => {
     for (let i = 0; i < 30; i++) g.archiv.archivAblegen(u.id, msg(i));
     g.api.setAuth("abgelaufen", u.id);
     g.archiv.archivSchliessen();
-    await warte(200);
+    await g.archiv.archivNachSchliessen();
     expect(anzahl(u)).toBe(0);
     expect(JSON.parse(g.kv.data.get("archiv_korb_v1_" + u.id)!).e).toHaveLength(30);
     g.api.setAuth(u.token, u.id);
@@ -716,9 +723,14 @@ describe("a second device of the account", () => {
     await bis(() => a.archiv.useNeueEigeneGeraete.getState().neueGeraete.length === 1);
     a.archiv.neueGeraeteGesehen();
     expect(a.archiv.useNeueEigeneGeraete.getState().neueGeraete).toEqual([]);
+    const gelesen = () =>
+      a.kv.calls.filter((c) => c.op === "getItem" && String(c.arg).startsWith(a.archiv.ARCHIV_GERAETE_KEY)).length;
+    const vorher = gelesen();
     a.archiv.archivSchliessen();
     await a.archiv.archivOeffnen(u.id);
-    await warte(50);
+    // The stored notices are read again; a turn later their answer is taken in.
+    await bis(() => gelesen() > vorher);
+    await warte(0);
     expect(a.archiv.useNeueEigeneGeraete.getState().neueGeraete).toEqual([]);
   });
 

@@ -82,7 +82,6 @@ const entry = (id: string, extra: Partial<CallLogEntry> = {}): CallLogEntry => (
   ...extra,
 });
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
 const s = () => useStore.getState();
 
 beforeEach(async () => {
@@ -137,9 +136,8 @@ describe("messages", () => {
     s().addMessage("p", m("b", { filePath: "/sdcard/Download/b.pdf" }));
     s().addMessage("p", m("c"));
     s().removeMessages("p", ["wire-a", "b"]);
-    await tick();
     expect(s().messages.p.map((x) => x.id)).toEqual(["c"]);
-    expect(calls.blobsWeg).toEqual(["quarvel_media/a.jpg"]);
+    await vi.waitFor(() => expect(calls.blobsWeg).toEqual(["quarvel_media/a.jpg"]));
     s().removeMessages("p", ["c"]);
     expect(s().messages.p).toEqual([]);
     s().clearChat("p");
@@ -174,8 +172,7 @@ describe("call log", () => {
         duration: 61,
       },
     ]);
-    await tick();
-    expect(JSON.parse(mem.data.get("quarvel_callhistory_u1") as string)).toHaveLength(1);
+    await vi.waitFor(() => expect(JSON.parse(mem.data.get("quarvel_callhistory_u1") ?? "[]")).toHaveLength(1));
   });
 
   it("keeps the newest 100 entries, and an unreadable time only loses the line", () => {
@@ -217,18 +214,15 @@ describe("side data", () => {
     s().deleteChatFolder("Arbeit");
     expect(s().chatFolders).toEqual([]);
     expect(s().chatFlags).toEqual({ p: { pinned: true, muted: true, archived: true } });
-    await tick();
-    expect(JSON.parse(mem.data.get("quarvel_chatflags_u1") as string)).toEqual(s().chatFlags);
+    await vi.waitFor(() => expect(JSON.parse(mem.data.get("quarvel_chatflags_u1") ?? "null")).toEqual(s().chatFlags));
   });
 
   it("keeps a local pin when the service cannot be told, and mirrors a removal", async () => {
     s().setPinnedMsg("p", { msgId: "a", body: "x", fromUid: "u1" });
-    await tick();
-    expect(calls.put).toEqual([["p", "a"]]);
+    await vi.waitFor(() => expect(calls.put).toEqual([["p", "a"]]));
     expect(s().pinnedMsgs.p.msgId).toBe("a");
     s().setPinnedMsg("p", null);
-    await tick();
-    expect(calls.del).toEqual([["p"]]);
+    await vi.waitFor(() => expect(calls.del).toEqual([["p"]]));
     expect(s().pinnedMsgs).toEqual({});
   });
 
@@ -237,7 +231,7 @@ describe("side data", () => {
     const c = { id: "c", name: "C", username: "c", image: null, online: true, unreadCount: 3 };
     s().setContacts([c]);
     expect(s().contacts).toEqual([c]);
-    await tick();
+    await vi.waitFor(() => expect(mem.data.has("quarvel_kontakte_u1")).toBe(true));
     expect(JSON.parse(mem.data.get("quarvel_kontakte_u1") as string)[0]).toMatchObject({
       online: false,
       unreadCount: 0,
@@ -250,8 +244,7 @@ describe("device settings", () => {
     s().setReadReceipts(false);
     s().setScreenshotProtection(true);
     s().setRetentionDays(30);
-    await tick();
-    expect(mem.data.get("quarvel_read_receipts")).toBe("0");
+    await vi.waitFor(() => expect(mem.data.get("quarvel_read_receipts")).toBe("0"));
     expect(mem.data.get("quarvel_screenshot_protection")).toBe("1");
     expect(mem.data.get("quarvel_retention")).toBe("30");
     expect(calls.schutz).toEqual([true]);
@@ -273,9 +266,13 @@ describe("groupExpireAt", () => {
 
   it("counts from now for an absent or unreadable createdAt", () => {
     s().setGroups([{ id: "g1", name: "", memberUids: [], expirySeconds: 60 }]);
-    for (const c of [undefined, "kein datum"]) {
-      const t = groupExpireAt("g1", c) as number;
-      expect(Math.abs(t - (Date.now() + 60_000))).toBeLessThan(1000);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2031-05-05T10:00:00Z") });
+    try {
+      for (const c of [undefined, "kein datum"]) {
+        expect(groupExpireAt("g1", c)).toBe(Date.parse("2031-05-05T10:01:00Z"));
+      }
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
