@@ -113,7 +113,7 @@ export async function buehneVorbereiten(opts: { peerKey?: boolean; contacts?: Co
  * appeared after an answer): a render of any root within act runs them first.
  */
 export function effekteAusfuehren(): void {
-  render(<></>).unmount();
+  render(<span />).unmount();
 }
 
 /** Connects the engine to a fake socket and opens it; the opening frames are cleared. */
