@@ -20,13 +20,13 @@ export function TapTarget({ onPress, disabled = false, ...rest }: TapTargetProps
     shown.current = { onPress, disabled };
   });
   const tap = useCallback(() => {
-    const jetzt = shown.current;
-    if (!jetzt.disabled) jetzt.onPress?.();
+    const current = shown.current;
+    if (!current.disabled) current.onPress?.();
   }, []);
   // Without the toolkit's `disabled`, the state reaches assistive technology
   // and the tab order through these: `aria-disabled` on a phone, the web
   // toolkit's own `accessibilityDisabled` in the browser (its touchable
   // overwrites `aria-disabled` with its `disabled`).
-  const webAus = { accessibilityDisabled: disabled };
-  return <Pressable {...rest} {...webAus} aria-disabled={disabled} tabIndex={disabled ? -1 : 0} onPress={tap} />;
+  const webDisabled = { accessibilityDisabled: disabled };
+  return <Pressable {...rest} {...webDisabled} aria-disabled={disabled} tabIndex={disabled ? -1 : 0} onPress={tap} />;
 }
