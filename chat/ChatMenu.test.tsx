@@ -280,10 +280,13 @@ describe("a chat that has a PIN already", () => {
     await screen.findByTestId("lock-old-pin");
     const fehler: string[] = [];
     p.onError.mockImplementation((f: string) => fehler.push(f));
+    // The error comes with the comparison's answer; the button takes taps again once it is drawn so.
+    const bereit = () => waitFor(() => expect(id("lock-save").getAttribute("aria-disabled")).not.toBe("true"));
     for (let i = 0; i < 5; i++) {
       eingeben("lock-old-pin", "9999");
       tippen("lock-save");
       await waitFor(() => expect(fehler).toHaveLength(i + 1), { timeout: 5000 });
+      await bereit();
     }
     expect(fehler.slice(0, 4)).toEqual(Array(4).fill("Falsche PIN"));
     expect(fehler[4]).toMatch(/^Zu viele Fehlversuche – bitte noch \d+ s warten$/);
