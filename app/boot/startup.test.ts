@@ -77,7 +77,12 @@ beforeAll(async () => {
   bob = await srv.account("bob", "Bob");
   const { makeFriends } = await import("../../service/accounts");
   makeFriends(srv.db, alice.id, bob.id);
-});
+  // Every test imports the app afresh; the modules are transformed once, here, as on
+  // a busy machine the first transform alone can take longer than a test may.
+  mocksSetzen();
+  await import("./startup");
+  await import("../../platform/socket.node");
+}, 120_000);
 afterAll(() => srv.stop());
 
 /** A logout ends the login on the service too; tests after one need a fresh token. */
@@ -167,6 +172,25 @@ async function prozess(o: Optionen = {}) {
 }
 
 type Prozess = Awaited<ReturnType<typeof prozess>>;
+
+/**
+ * Awaits work under a held clock. Reading the history gives way in slices with
+ * zero-delay timers once a slice has run too long (by the real clock: on a busy
+ * machine, at any time), so the held clock runs its due timers until the work ends.
+ */
+async function unterGehaltenerUhr<T>(lauf: Promise<T>): Promise<T> {
+  let fertig = false;
+  lauf.then(
+    () => {
+      fertig = true;
+    },
+    () => {
+      fertig = true;
+    },
+  );
+  while (!fertig) await vi.advanceTimersByTimeAsync(0);
+  return lauf;
+}
 
 const namen = (l: { name: string }[]) => l.map((s) => s.name);
 const dialoge = (p: Prozess) => p.alert.currentDialogs().map((d) => [d.title, d.message]);
@@ -412,7 +436,7 @@ describe("the archive chain", () => {
   /** Runs the session part with fake timers up to the deferred archive work. */
   async function bisZumArchiv(p: Prozess) {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] });
-    await p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token);
+    await unterGehaltenerUhr(p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token));
     await vi.advanceTimersByTimeAsync(1300);
   }
 
@@ -545,7 +569,7 @@ describe("the archive chain", () => {
     const p = await prozess();
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
     const nachholen = vi.spyOn(p.ws, "gruppenschluesselNachholen");
-    await p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token);
+    await unterGehaltenerUhr(p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token));
     p.store.getState().logout();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(p.archiv.archivOeffnen).not.toHaveBeenCalled();
@@ -558,7 +582,9 @@ describe("the archive chain", () => {
     const schritt = vi.fn(async () => {
       throw new Error("weg");
     });
-    await p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token, { archivSchritt: schritt });
+    await unterGehaltenerUhr(
+      p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token, { archivSchritt: schritt }),
+    );
     await vi.advanceTimersByTimeAsync(1_300);
     expect(schritt).toHaveBeenCalledWith(alice.id);
     expect(p.archiv.archivOeffnen).not.toHaveBeenCalled();
