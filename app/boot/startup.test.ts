@@ -174,23 +174,11 @@ async function prozess(o: Optionen = {}) {
 type Prozess = Awaited<ReturnType<typeof prozess>>;
 
 /**
- * Awaits work under a held clock. Reading the history gives way in slices with
- * zero-delay timers once a slice has run too long (by the real clock: on a busy
- * machine, at any time), so the held clock runs its due timers until the work ends.
+ * The clocks a test holds. The history is read in slices that give way with a
+ * timer once one has run too long by `performance.now`; held with the rest, no
+ * busy machine makes a slice wait for a timer that the test does not run.
  */
-async function unterGehaltenerUhr<T>(lauf: Promise<T>): Promise<T> {
-  let fertig = false;
-  lauf.then(
-    () => {
-      fertig = true;
-    },
-    () => {
-      fertig = true;
-    },
-  );
-  while (!fertig) await vi.advanceTimersByTimeAsync(0);
-  return lauf;
-}
+const GEHALTEN = ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "performance"] as const;
 
 const namen = (l: { name: string }[]) => l.map((s) => s.name);
 const dialoge = (p: Prozess) => p.alert.currentDialogs().map((d) => [d.title, d.message]);
@@ -435,8 +423,8 @@ describe("answers after the session ended", () => {
 describe("the archive chain", () => {
   /** Runs the session part with fake timers up to the deferred archive work. */
   async function bisZumArchiv(p: Prozess) {
-    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] });
-    await unterGehaltenerUhr(p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token));
+    vi.useFakeTimers({ toFake: [...GEHALTEN, "Date"] });
+    await p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token);
     await vi.advanceTimersByTimeAsync(1300);
   }
 
@@ -567,9 +555,9 @@ describe("the archive chain", () => {
 
   it("does not open the archive of a session that ended before the first screen was done", async () => {
     const p = await prozess();
-    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    vi.useFakeTimers({ toFake: [...GEHALTEN] });
     const nachholen = vi.spyOn(p.ws, "gruppenschluesselNachholen");
-    await unterGehaltenerUhr(p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token));
+    await p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token);
     p.store.getState().logout();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(p.archiv.archivOeffnen).not.toHaveBeenCalled();
@@ -578,13 +566,11 @@ describe("the archive chain", () => {
 
   it("a login's own archive step replaces the chain and logs its failure under login:archiv", async () => {
     const p = await prozess();
-    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    vi.useFakeTimers({ toFake: [...GEHALTEN] });
     const schritt = vi.fn(async () => {
       throw new Error("weg");
     });
-    await unterGehaltenerUhr(
-      p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token, { archivSchritt: schritt }),
-    );
+    await p.startup.sessionStarten({ id: alice.id, name: "Alice" }, alice.token, { archivSchritt: schritt });
     await vi.advanceTimersByTimeAsync(1_300);
     expect(schritt).toHaveBeenCalledWith(alice.id);
     expect(p.archiv.archivOeffnen).not.toHaveBeenCalled();

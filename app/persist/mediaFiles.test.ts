@@ -80,8 +80,9 @@ function gespeicherterVerlauf(uid: string, chats: Record<string, ChatMessage[]>)
 
 /** Loads the account and lets the media care after the load run to its end (it waits only for timers). */
 async function ladenMitPflege(uid: string): Promise<void> {
-  // Timers only: the files' ages are measured against the real clock.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  // Timers only: the files' ages are measured against the real clock. The load's
+  // slices are measured by `performance.now`, held too, so they never wait for a timer.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
   const geladen = persistence.verlaufKontoOeffnen(uid);
   await vi.advanceTimersByTimeAsync(0);
   await geladen;
