@@ -256,7 +256,9 @@ describe("sending photos", () => {
       const [m, danach] = bobs();
       expect([m.viewOnce, m.medienId, m.filePath]).toEqual([true, undefined, undefined]);
       expect(b.sock.sentOf("self_file").map((f) => f.msgId)).toEqual([danach.id]);
-      expect(dateiFrames()[0].viewOnce).toBe(true);
+      // The two go out side by side, in either order.
+      const frame = (id: string) => dateiFrames().find((f) => f.msgId === id);
+      expect([frame(m.id)?.viewOnce, frame(danach.id)?.viewOnce ?? false]).toEqual([true, false]);
       expect(pfade.sort()).toEqual(["/api/anhang", "/api/anhang", "/api/medien"]);
     });
   });
