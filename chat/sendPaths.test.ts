@@ -223,6 +223,30 @@ describe("sending photos", () => {
     );
   });
 
+  it("sends the photos' frames in their order, also when a later upload ends first", async () => {
+    kennen(bob);
+    const echt = globalThis.fetch;
+    let uploads = 0;
+    let zweitesDa = () => {};
+    const zweites = new Promise<void>((r) => {
+      zweitesDa = r;
+    });
+    const spy = vi.spyOn(globalThis, "fetch").mockImplementation(async (url, init) => {
+      const res = await echt(url, init);
+      if (new URL(String(url)).pathname === "/api/anhang") {
+        // The first photo's upload answers only after the second one's.
+        if (++uploads === 1) await zweites;
+        else zweitesDa();
+      }
+      return res;
+    });
+    sendPendingPhoto(bob.uid, [foto("gross.jpg", 4000), foto("klein.jpg")], "", false);
+    await bis(() => bobs().length === 2 && bobs().every((m) => m.status === "sent"));
+    spy.mockRestore();
+    expect(uploads).toBe(2);
+    expect(dateiFrames().map((f) => f.msgId)).toEqual(bobs().map((m) => m.id));
+  });
+
   describe("with the archive open", () => {
     const eigenesGeraet = peer("");
     beforeEach(async () => {

@@ -79,6 +79,8 @@ export interface DateiSendung {
   annotations?: string;
   forwarded?: boolean;
   art: DateiArt;
+  /** A delivery of the same batch whose frame must go out first; the upload does not wait for it. */
+  nach?: Promise<unknown>;
 }
 
 /** Messages whose delivery runs in this process; any other "sending" file message is stuck. */
@@ -107,6 +109,7 @@ export async function dateiZustellenUndMelden(s: DateiSendung, engine: QuarvelWS
       }
     }
     const upload = await anhangAblegen(s.bytes, s.mime, s.name);
+    if (s.nach) await s.nach.catch(() => {});
     // Keys learnt during the upload are served too.
     const jetzt = peerKeys(s.uid);
     const geschrieben = dateiZustellen(
@@ -346,6 +349,9 @@ export function sendPendingPhoto(
   const viewOnce = photos.length === 1 && photoViewOnce;
   const keys = peerKeys(uid).length > 0;
   if (!keys) ws.requestKeys(uid);
+  // The uploads run side by side; the frames go out in the order of the photos,
+  // so the peer sees them as they were picked, whichever upload ends first.
+  let vorige: Promise<unknown> | undefined;
   for (const p of photos) {
     const msgId = neueMsgId("f_");
     const m: ChatMessage = {
@@ -365,7 +371,7 @@ export function sendPendingPhoto(
     if (viewOnce) m.viewOnce = true;
     if (p.annotations) m.annotations = p.annotations;
     useStore.getState().addMessage(uid, m);
-    void dateiZustellenUndMelden({
+    vorige = dateiZustellenUndMelden({
       uid,
       msgId,
       bytes: p.bytes,
@@ -375,6 +381,7 @@ export function sendPendingPhoto(
       viewOnce,
       annotations: p.annotations,
       art: "image",
+      nach: vorige,
     });
     if (viewOnce) continue;
     void medienSichern(p.base64, p.mime, (patch) => {
