@@ -25,10 +25,6 @@ export default defineConfig({
     pool: "threads",
     // The suite starts many real services and processes; half the cores keeps it steady.
     maxWorkers: "50%",
-    // One component test of the settings' app lock fails now and then (its biometric
-    // switch shows on after a new PIN); a failure that passes on a second try is
-    // reported as flaky in the output rather than failing the run.
-    retry: 1,
     ...report("unit"),
   },
 });

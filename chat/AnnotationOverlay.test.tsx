@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LIGHT } from "../app/base/theme";
 import type { ChatMessage } from "../app/state/types";
 import { setLeinwandImpl } from "../platform/canvas";
@@ -163,8 +163,10 @@ describe("AnnotationOverlay", () => {
   });
 
   it("keeps the whole box when the photo's size cannot be read", async () => {
+    const frage = vi.spyOn(leinwand, "bildGroesse");
     render(<AnnotationOverlay annotations={doc} width={200} height={160} bild="data:image/png;base64,unbekannt" />);
-    await new Promise((r) => setTimeout(r, 20));
+    // The refusal reaches the overlay's own handler before this one.
+    await act(() => frage.mock.results[0].value.catch(() => {}));
     expect(lage(ebene())).toEqual(["0px", "0px", "200px", "160px"]);
   });
 

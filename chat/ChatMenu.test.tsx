@@ -117,13 +117,9 @@ describe("the entries", () => {
     ],
   ])("shows the form for %s", async (_what, vorbereiten, eintrag, text) => {
     await vorbereiten();
-    await oeffnen();
-    // The business profile is looked up when the chat opens.
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
     await menu();
-    expect(id(eintrag).textContent).toBe(text);
+    // The business profile is looked up when the chat opens; its entry follows the answer.
+    await waitFor(() => expect(id(eintrag).textContent).toBe(text));
   });
 
   it("shows no business entry when the lookup fails", async () => {
@@ -152,11 +148,8 @@ describe("what the entries do", () => {
     const geoeffnet = vi.fn();
     setUrlOpener(geoeffnet);
     dienst.antworten.set("/api/business/profile", { profile: { handle: "bäckerei/1" } });
-    await oeffnen();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
     await menu();
+    await screen.findByTestId("menu-business");
     tippen("menu-business");
     expect(geoeffnet).toHaveBeenCalledWith("http://dienst.test/b/b%C3%A4ckerei%2F1");
     expect(hat("chat-menu-panel")).toBe(false);
@@ -289,10 +282,13 @@ describe("a chat that has a PIN already", () => {
     await screen.findByTestId("lock-old-pin");
     const fehler: string[] = [];
     p.onError.mockImplementation((f: string) => fehler.push(f));
+    // The error comes with the comparison's answer; the button takes taps again once it is drawn so.
+    const bereit = () => waitFor(() => expect(id("lock-save").getAttribute("aria-disabled")).not.toBe("true"));
     for (let i = 0; i < 5; i++) {
       eingeben("lock-old-pin", "9999");
       tippen("lock-save");
       await waitFor(() => expect(fehler).toHaveLength(i + 1), { timeout: 5000 });
+      await bereit();
     }
     expect(fehler.slice(0, 4)).toEqual(Array(4).fill("Falsche PIN"));
     expect(fehler[4]).toMatch(/^Zu viele Fehlversuche – bitte noch \d+ s warten$/);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import nacl from "tweetnacl";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setChatPin } from "../app/persist/chatLock";
 import { navRef } from "../app/base/nav";
 import { useStore } from "../app/state/store";
@@ -17,6 +17,7 @@ import {
   chatZeigen,
   dialoge,
   dialogKnopf,
+  effekteAusfuehren,
   ICH,
   kontakt,
   nachricht,
@@ -61,15 +62,17 @@ const gelesen = (s: ReturnType<typeof verbinden>) =>
     .filter((f) => f.status === "read")
     .map((f) => f.msgId);
 
+/** Waits for the chat to show and to run its opening effects (the scroll to the newest end among them). */
 async function geoeffnet(): Promise<void> {
   await screen.findByTestId("chat-screen");
+  effekteAusfuehren();
 }
 
 function neu(m: ChatMessage, uid = PEER) {
   act(() => useStore.getState().addMessage(uid, m));
 }
 
-/** Holds the pointer on the element long enough for a long press. */
+/** Holds the pointer on a message until its long press has started the selection. */
 async function langDruecken(el: HTMLElement): Promise<void> {
   const maus = (type: string) =>
     el.dispatchEvent(
@@ -78,7 +81,9 @@ async function langDruecken(el: HTMLElement): Promise<void> {
   act(() => {
     maus("mousedown");
   });
-  await act(() => new Promise((r) => setTimeout(r, 650)));
+  await waitFor(() => expect(hat("selection-bar")).toBe(true));
+  // The release renders at once, and first runs the effects still pending from the
+  // long press's render, so the next tap meets the selection's handlers.
   act(() => {
     maus("mouseup");
   });
@@ -211,9 +216,10 @@ describe("read receipts and the unread count", () => {
     setzeNachrichten(PEER, [nachricht({ id: "a" }), nachricht({ id: "b" })]);
     chatZeigen({ uid: PEER, name: "Bea" });
     await screen.findByTestId("chat-lock-gate");
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // A render within act runs every effect still pending first: behind the gate none reads.
+    act(() => useStore.getState().updateContact(PEER, { unreadCount: 3 }));
     expect(gelesen(sock)).toEqual([]);
-    expect(useStore.getState().contacts[0].unreadCount).toBe(2);
+    expect(useStore.getState().contacts[0].unreadCount).toBe(3);
 
     act(() => useStore.getState().unlockChat(PEER));
     await geoeffnet();
@@ -224,7 +230,6 @@ describe("read receipts and the unread count", () => {
     await waitFor(() => expect(navRef.getCurrentRoute()?.name).toBe("Main"));
     neu(nachricht({ id: "c" }));
     act(() => useStore.getState().updateContact(PEER, { unreadCount: 1 }));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(gelesen(sock)).toEqual(["a", "b"]);
     expect(useStore.getState().contacts[0].unreadCount).toBe(1);
 
@@ -234,7 +239,6 @@ describe("read receipts and the unread count", () => {
 
     act(() => setAppState("background"));
     neu(nachricht({ id: "d" }));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(gelesen(sock)).toEqual(["a", "b", "c"]);
     act(() => setAppState("active"));
     await waitFor(() => expect(gelesen(sock)).toEqual(["a", "b", "c", "d"]));
@@ -246,7 +250,8 @@ describe("read receipts and the unread count", () => {
     setzeNachrichten(PEER, [nachricht({ id: "a" })]);
     chatZeigen({ uid: PEER, name: "Bea" });
     await geoeffnet();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // The next message's render runs the effects of the first one's too.
+    neu(nachricht({ id: "b" }));
     expect(gelesen(sock)).toEqual([]);
   });
 
@@ -254,9 +259,10 @@ describe("read receipts and the unread count", () => {
     setzeNachrichten(PEER, [nachricht({ id: "a" })]);
     chatZeigen({ uid: PEER, name: "Bea" });
     await geoeffnet();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // Seen without a connection; the next message's render runs the effects of the first one's too.
+    neu(nachricht({ id: "b" }));
     const sock = verbinden();
-    await waitFor(() => expect(gelesen(sock)).toEqual(["a"]));
+    await waitFor(() => expect(gelesen(sock)).toEqual(["a", "b"]));
   });
 });
 
@@ -446,18 +452,25 @@ describe("the composer", () => {
     const sock = verbinden();
     chatZeigen({ uid: PEER, name: "Bea" });
     await geoeffnet();
-    // A screen of an earlier test still tells its peer that the typing stopped (that
-    // timer outlives the screen on purpose); let it fire before counting.
-    await act(() => new Promise((r) => setTimeout(r, 2600)));
-    const frueher = sock.sentOf("typing_stop").length;
-    const stops = () => sock.sentOf("typing_stop").slice(frueher);
-    for (const text of ["H", "Ha", "Hal", "Hall", "Hallo"]) eingeben("chat-input", text);
-    const letzte = Date.now();
-    expect(sock.sentOf("typing")).toHaveLength(5);
-    await act(() => new Promise((r) => setTimeout(r, 2300)));
-    // On a busy machine the wait can overrun the 2.5 s; only an early stop is a fault.
-    if (Date.now() - letzte < 2450) expect(stops()).toEqual([]);
-    await waitFor(() => expect(stops()).toEqual([{ type: "typing_stop", to: PEER }]), { timeout: 3000 });
+    // From the first change to the last check nothing waits, so no timer of an earlier
+    // test (a closed screen still tells its peer that the typing stopped) comes between.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const frueher = sock.sentOf("typing_stop").length;
+      const stops = () => sock.sentOf("typing_stop").slice(frueher);
+      for (const text of ["H", "Ha", "Hal", "Hall", "Hallo"]) {
+        eingeben("chat-input", text);
+        act(() => vi.advanceTimersByTime(1000));
+      }
+      expect(sock.sentOf("typing")).toHaveLength(5);
+      expect(stops()).toEqual([]);
+      act(() => vi.advanceTimersByTime(1499));
+      expect(stops()).toEqual([]);
+      act(() => vi.advanceTimersByTime(1));
+      expect(stops()).toEqual([{ type: "typing_stop", to: PEER }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

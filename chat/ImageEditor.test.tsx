@@ -18,6 +18,7 @@ vi.mock("../app/base/crashlog", () => ({
 }));
 
 const URI = "data:image/png;base64,QUJD";
+const ohne = () => {};
 let leinwand: MemoryLeinwand;
 
 beforeEach(() => {
@@ -34,11 +35,10 @@ async function oeffnen(opts: { natural?: { width: number; height: number } | nul
   if (opts.natural !== null) leinwand.groessen.set(URI, opts.natural ?? { width: 400, height: 400 });
   const onDone = vi.fn<(r: EditorErgebnis) => void>();
   const onCancel = vi.fn();
+  const frage = vi.spyOn(leinwand, "bildGroesse");
   render(<ImageEditor uri={URI} initial={opts.initial} width={300} height={200} onDone={onDone} onCancel={onCancel} />);
-  // Let the size query answer.
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
+  // The size query's answer or refusal; the editor's own handlers of it run before this one.
+  await act(() => frage.mock.results[0].value.then(ohne, ohne));
   return { onDone, onCancel };
 }
 

@@ -13,6 +13,7 @@ import { t, useT } from "../app/base/i18n";
 import { wartezeitText } from "../app/base/pinHash";
 import type { Theme } from "../app/base/theme";
 import { Dialog } from "../app/ui/Dialog";
+import { TapTarget } from "../app/ui/TapTarget";
 import { LOCK_PIN_MAX, LOCK_PIN_MIN } from "./chatScreenConstants";
 
 export const FALSCHE_PIN = "Falsche PIN";
@@ -134,7 +135,8 @@ export function LockDialog(p: LockDialogProps) {
           <Pressable accessibilityRole="button" onPress={p.onClose} style={styles.knopf} testID="lock-cancel">
             <Text style={[styles.knopfText, { color: T.textSoft }]}>{tx("common.cancel")}</Text>
           </Pressable>
-          <Pressable
+          {/* Busy ends with the comparison's answer, not with a tap: the next tap must meet the drawn state. */}
+          <TapTarget
             accessibilityRole="button"
             disabled={busy}
             onPress={() => void speichern()}
@@ -142,7 +144,7 @@ export function LockDialog(p: LockDialogProps) {
             testID="lock-save"
           >
             <Text style={[styles.knopfText, { color: "#fff" }]}>{tx("common.save")}</Text>
-          </Pressable>
+          </TapTarget>
         </View>
       </View>
     </Dialog>

@@ -145,22 +145,16 @@ describe("seeking", () => {
     zeigen({ filePath: "quarvel_media/v.m4a" });
     await waitFor(() => expect(zeit()).toBe("0:00 / 0:03"));
     const bar = screen.getByTestId("voice-seek");
-    bar.getBoundingClientRect = () => ({
-      x: 100,
-      y: 0,
-      left: 100,
-      top: 0,
-      width: 200,
-      height: 20,
-      right: 300,
-      bottom: 20,
-      toJSON: () => ({}),
-    });
+    let gemessen = 0;
+    bar.getBoundingClientRect = () => {
+      gemessen++;
+      return { x: 100, y: 0, left: 100, top: 0, width: 200, height: 20, right: 300, bottom: 20, toJSON: () => ({}) };
+    };
     const k = audio.klaenge[0] as MemoryKlang;
     const m = maus(bar);
     m.runter(200, 10);
     // The bar's place is measured in window coordinates, which the platform reports a moment later.
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await waitFor(() => expect(gemessen).toBeGreaterThan(0));
     m.ziehen(200, 10);
     expect(k.zeit).toBeCloseTo(1.5);
     m.ziehen(900, 10);

@@ -223,6 +223,30 @@ describe("sending photos", () => {
     );
   });
 
+  it("sends the photos' frames in their order, also when a later upload ends first", async () => {
+    kennen(bob);
+    const echt = globalThis.fetch;
+    let uploads = 0;
+    let zweitesDa = () => {};
+    const zweites = new Promise<void>((r) => {
+      zweitesDa = r;
+    });
+    const spy = vi.spyOn(globalThis, "fetch").mockImplementation(async (url, init) => {
+      const res = await echt(url, init);
+      if (new URL(String(url)).pathname === "/api/anhang") {
+        // The first photo's upload answers only after the second one's.
+        if (++uploads === 1) await zweites;
+        else zweitesDa();
+      }
+      return res;
+    });
+    sendPendingPhoto(bob.uid, [foto("gross.jpg", 4000), foto("klein.jpg")], "", false);
+    await bis(() => bobs().length === 2 && bobs().every((m) => m.status === "sent"));
+    spy.mockRestore();
+    expect(uploads).toBe(2);
+    expect(dateiFrames().map((f) => f.msgId)).toEqual(bobs().map((m) => m.id));
+  });
+
   describe("with the archive open", () => {
     const eigenesGeraet = peer("");
     beforeEach(async () => {
@@ -247,19 +271,19 @@ describe("sending photos", () => {
     it("a view-once photo gets neither a container nor a copy, and no file beyond its inline data", async () => {
       const anfragen = vi.spyOn(globalThis, "fetch");
       sendPendingPhoto(bob.uid, [foto("geheim.jpg")], "", true);
-      await bis(() => bobs()[0]?.status === "sent");
-      await new Promise((r) => setTimeout(r, 200));
+      // A plain photo behind it marks the end: once its container and copy are out,
+      // the view-once photo's would have been too.
+      sendPendingPhoto(bob.uid, [foto("danach.jpg")], "", false);
+      await bis(() => bobs()[0]?.status === "sent" && !!bobs()[1]?.medienId && b.sock.sentOf("self_file").length > 0);
       const pfade = anfragen.mock.calls.map((c) => new URL(String(c[0])).pathname);
       anfragen.mockRestore();
-      const [m] = bobs();
-      expect([m.viewOnce, m.medienId, m.filePath, b.sock.sentOf("self_file")]).toEqual([
-        true,
-        undefined,
-        undefined,
-        [],
-      ]);
-      expect(dateiFrames()[0].viewOnce).toBe(true);
-      expect(pfade).toEqual(["/api/anhang"]);
+      const [m, danach] = bobs();
+      expect([m.viewOnce, m.medienId, m.filePath]).toEqual([true, undefined, undefined]);
+      expect(b.sock.sentOf("self_file").map((f) => f.msgId)).toEqual([danach.id]);
+      // The two go out side by side, in either order.
+      const frame = (id: string) => dateiFrames().find((f) => f.msgId === id);
+      expect([frame(m.id)?.viewOnce, frame(danach.id)?.viewOnce ?? false]).toEqual([true, false]);
+      expect(pfade.sort()).toEqual(["/api/anhang", "/api/anhang", "/api/medien"]);
     });
   });
 

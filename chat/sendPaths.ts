@@ -80,6 +80,8 @@ export interface DateiSendung {
   annotations?: string;
   forwarded?: boolean;
   art: DateiArt;
+  /** A delivery of the same batch whose frame must go out first; the upload does not wait for it. */
+  nach?: Promise<unknown>;
 }
 
 /** Messages whose delivery runs in this process; any other "sending" file message is stuck. */
@@ -108,6 +110,7 @@ export async function dateiZustellenUndMelden(s: DateiSendung, engine: QuarvelWS
       }
     }
     const upload = await anhangAblegen(s.bytes, s.mime);
+    if (s.nach) await s.nach.catch(() => {});
     // Keys learnt during the upload are served too.
     const jetzt = peerKeys(s.uid);
     const geschrieben = dateiZustellen(
@@ -347,9 +350,9 @@ export function sendPendingPhoto(
   const viewOnce = photos.length === 1 && photoViewOnce;
   const keys = peerKeys(uid).length > 0;
   if (!keys) ws.requestKeys(uid);
-  // The photos of one batch reach the peer in the order they were picked: each
-  // goes once the one before it has been handed over, whichever upload ends first.
-  let vorige: Promise<unknown> = Promise.resolve();
+  // The uploads run side by side; the frames go out in the order of the photos,
+  // so the peer sees them as they were picked, whichever upload ends first.
+  let vorige: Promise<unknown> | undefined;
   for (const p of photos) {
     const msgId = neueMsgId("f_");
     const m: ChatMessage = {
@@ -369,19 +372,18 @@ export function sendPendingPhoto(
     if (viewOnce) m.viewOnce = true;
     if (p.annotations) m.annotations = p.annotations;
     useStore.getState().addMessage(uid, m);
-    const zustellen = () =>
-      dateiZustellenUndMelden({
-        uid,
-        msgId,
-        bytes: p.bytes,
-        name: p.name,
-        mime: p.mime,
-        caption,
-        viewOnce,
-        annotations: p.annotations,
-        art: "image",
-      });
-    vorige = vorige.then(zustellen, zustellen);
+    vorige = dateiZustellenUndMelden({
+      uid,
+      msgId,
+      bytes: p.bytes,
+      name: p.name,
+      mime: p.mime,
+      caption,
+      viewOnce,
+      annotations: p.annotations,
+      art: "image",
+      nach: vorige,
+    });
     if (viewOnce) continue;
     void medienSichern(p.base64, p.mime, (patch) => {
       patchen(uid, msgId, patch);

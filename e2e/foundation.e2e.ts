@@ -19,8 +19,8 @@ describe("the app in the browser", () => {
     const { page } = await world.device("/?debug=1");
     await page.waitForFunction(() => (globalThis as any).__quarvel?.store);
     await page.evaluate(() => (globalThis as any).__quarvel.store.getState().setThemeMode("ocean"));
-    // The write is not awaited by the action; give IndexedDB its turn before reloading.
-    await page.waitForTimeout(300);
+    // The write is not awaited by the action: reload once it is in IndexedDB.
+    await expect.poll(() => storedValues(page, "quarvel_theme"), { timeout: 10000 }).toBe("ocean");
     await page.reload();
     await page.waitForFunction(() => (globalThis as any).__quarvel?.store);
     await expect

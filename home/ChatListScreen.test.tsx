@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { wire } from "../app/boot/wiring";
 import { setChatPin } from "../app/persist/chatLock";
 import { useStore } from "../app/state/store";
@@ -43,6 +43,7 @@ afterEach(async () => {
   alleDialogeSchliessen();
   ws.disconnect();
   await kontoSchliessen().catch(() => {});
+  vi.restoreAllMocks();
 });
 
 let seq = 0;
@@ -382,8 +383,11 @@ describe("friend requests and unknown senders", () => {
       message: "Rolf wird nicht zu deinen Kontakten hinzugefuegt.",
       buttons: ["Abbrechen", "Ablehnen"],
     });
+    const anfragen = vi.spyOn(globalThis, "fetch");
     act(() => dialogDruecken("Abbrechen"));
-    await new Promise((res) => setTimeout(res, 100));
+    // Cancelling asks nothing of the service.
+    expect(anfragen).not.toHaveBeenCalled();
+    anfragen.mockRestore();
     expect(screen.getByTestId("chatlist-request-" + r.id)).toBeTruthy();
 
     druecken("request-reject-" + r.id);
@@ -396,8 +400,12 @@ describe("friend requests and unknown senders", () => {
 
   it("reloads the received requests and the friends on every friend_notify frame, and stops listening when it unmounts", async () => {
     const { u } = await ich();
+    const anfragen = vi.spyOn(globalThis, "fetch");
+    const geladen = () =>
+      anfragen.mock.calls.filter((c) => new URL(String(c[0])).pathname === "/api/friends/requests").length;
     mitNavigation(ChatListScreen);
     await screen.findByTestId("chatlist");
+    await waitFor(() => expect(geladen()).toBe(1));
     const spaet = await srv.account("spaet" + ++seq, "Spät");
     await srv.api("/api/friends/request", { method: "POST", token: spaet.token, json: { toUid: u.id } });
     // Made elsewhere (the service's command line, another device's acceptance).
@@ -405,8 +413,8 @@ describe("friend requests and unknown senders", () => {
     srv.db
       .prepare("INSERT INTO friends (a, b, since) VALUES (?, ?, 1), (?, ?, 1)")
       .run(u.id, freund.id, freund.id, u.id);
-    // The requests are not reloaded on their own.
-    await new Promise((res) => setTimeout(res, 100));
+    // The requests are loaded once with the screen, not again on their own.
+    expect(geladen()).toBe(1);
     expect(screen.queryByTestId("chatlist-request-" + spaet.id)).toBeNull();
     act(() => ws.emit("friend_notify", { type: "friend_notify" }));
     await screen.findByTestId("chatlist-request-" + spaet.id);

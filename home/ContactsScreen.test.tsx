@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setAuth } from "../app/base/api";
 import { useStore } from "../app/state/store";
 import { initCrypto } from "../messaging/crypto";
@@ -220,8 +220,11 @@ describe("received and sent requests", () => {
 
     druecken(button);
     expect(dialog()).toEqual(frage);
+    const anfragen = vi.spyOn(globalThis, "fetch");
     act(() => dialogDruecken("Abbrechen"));
-    await new Promise((res) => setTimeout(res, 80));
+    // Cancelling asks nothing of the service.
+    expect(anfragen).not.toHaveBeenCalled();
+    anfragen.mockRestore();
     expect(screen.getByTestId(row)).toBeTruthy();
 
     druecken(button);

@@ -6,7 +6,7 @@ import { useStore } from "../app/state/store";
 import { type KameraBild, setKamera } from "../platform/camera";
 import { BildKamera } from "../platform/camera.memory";
 import type { TestService, TestUser } from "../service/testkit";
-import { QRScreen, qrModule, SCAN_TAKT_MS } from "./QRScreen";
+import { QRScreen, qrModule } from "./QRScreen";
 import {
   alleDialogeSchliessen,
   anmelden,
@@ -65,7 +65,11 @@ const codeBild = (text: string) => {
   const q = qrModule(text);
   return bildVon(q.size, q.dunkel);
 };
-const takt = () => new Promise((r) => setTimeout(r, SCAN_TAKT_MS * 2 + 50));
+/** Waits until the scanner has taken the picture now shown and looked at it. */
+async function angeschaut(): Promise<void> {
+  const vorher = cam.gelesen;
+  await waitFor(() => expect(cam.gelesen).toBeGreaterThan(vorher));
+}
 
 async function scannen() {
   druecken("qr-scan");
@@ -96,7 +100,7 @@ describe("scanning", () => {
     await scannen();
     for (const text of ["https://example.ch", "quarvel://u/", "quarvel://u/?x", "quarvel://g/abc"]) {
       act(() => cam.zeigen(codeBild(text)));
-      await takt();
+      await angeschaut();
       expect(screen.getByTestId("qr-scanner")).toBeTruthy();
     }
     expect(dialog()).toBeNull();
@@ -117,7 +121,8 @@ describe("scanning", () => {
     );
     expect(screen.getByTestId("qr-own")).toBeTruthy();
     act(() => dialogDruecken("OK"));
-    await takt();
+    // The scanner is gone with its read: nothing can show the alert again.
+    await waitFor(() => expect(cam.laufend).toBe(0));
     expect(dialog()).toBeNull();
 
     await scannen();

@@ -137,11 +137,37 @@ async function anzeigen(u: TestUser, opts: { user?: Partial<User>; archiv?: bool
 
 const el = (id: string) => screen.getByTestId(id) as HTMLInputElement;
 const type = (id: string, value: string) => fireEvent.change(el(id), { target: { value } });
-const press = (id: string) => act(async () => fireEvent.click(el(id)));
+/**
+ * Taps as a user does: once the element takes taps. A busy state that a
+ * service answer ends may not be drawn yet when the answer's alert is there.
+ */
+async function press(id: string) {
+  if (disabled(id)) await waitFor(() => expect(disabled(id)).toBe(false));
+  await act(async () => fireEvent.click(el(id)));
+}
 const checked = (id: string) => el(id).getAttribute("aria-checked") === "true";
 const disabled = (id: string) => el(id).getAttribute("aria-disabled") === "true";
 const alerts = () => currentDialogs().map((d) => [d.title, d.message]);
 const text = (id: string) => el(id).textContent;
+
+/**
+ * The screen's requests to `pfad`, each as a promise that settles (never
+ * rejects) once its answer or failure has been handed to the screen.
+ */
+function anfragenBeobachten(pfad: string): Promise<void>[] {
+  const echt = globalThis.fetch;
+  const beendet: Promise<void>[] = [];
+  vi.spyOn(globalThis, "fetch").mockImplementation((url, init) => {
+    const antwort = echt(url, init);
+    if (new URL(String(url)).pathname === pfad) {
+      // A timer's turn after the answer: the screen's own handlers of it have run by then.
+      const danach = () => new Promise<void>((r) => setTimeout(r, 0));
+      beendet.push(antwort.then(danach, danach));
+    }
+    return antwort;
+  });
+  return beendet;
+}
 
 /** Presses a button of the newest alert by its label. */
 function alertKnopf(label: string) {
@@ -233,7 +259,7 @@ describe("header and about text", () => {
 
   it("a profile that arrives after the user began typing does not overwrite the typing", async () => {
     const u = await konto("Rita");
-    await api(u, "/api/me", { about: "vom Dienst" });
+    await api(u, "/api/me", { about: "vom Dienst", hideLastSeen: true });
     const echt = globalThis.fetch;
     let freigeben = () => {};
     const halt = new Promise<void>((r) => {
@@ -246,7 +272,8 @@ describe("header and about text", () => {
     await anzeigen(u);
     type("settings-about", "schon getippt");
     freigeben();
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    // The switch comes from the same answer: once it shows, the answer has been taken in.
+    await waitFor(() => expect(checked("settings-hide-last-seen")).toBe(true));
     expect(el("settings-about").value).toBe("schon getippt");
   });
 });
@@ -273,8 +300,8 @@ describe("privacy", () => {
       fireEvent.click(el(id));
     });
     expect(checked(id)).toBe(true);
+    // Flipping back is the last step of a failed change, the alert comes with it.
     await waitFor(() => expect(checked(id)).toBe(false));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(alerts()).toEqual(erwartet);
   });
 
@@ -698,13 +725,16 @@ describe("two-factor login", () => {
   it("without network at creation the switch shows off, and a tap reports the failed start", async () => {
     const u = await konto("Pia");
     configure({ baseUrl: TOT });
+    const status = anfragenBeobachten("/api/2fa/status");
     await anzeigen(u);
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await waitFor(() => expect(status).toHaveLength(1));
+    await act(() => status[0]);
     expect(checked("settings-2fa-setup")).toBe(false);
     await press("settings-2fa-setup");
-    await waitFor(() => expect(alerts()).toEqual([["Fehler", T("settings.setupStartFailed")]]), { timeout: 15000 });
+    await waitFor(() => expect(alerts()).toEqual([["Fehler", T("settings.setupStartFailed")]]));
     expect(screen.queryByTestId("2fa-setup-dialog")).toBeNull();
-    expect(disabled("settings-2fa-setup")).toBe(false);
+    await waitFor(() => expect(disabled("settings-2fa-setup")).toBe(false));
+    expect(checked("settings-2fa-setup")).toBe(false);
   });
 });
 
@@ -1011,7 +1041,8 @@ describe("diagnostics", () => {
   it("is absent without a stored error", async () => {
     const u = await konto("Ben");
     await anzeigen(u);
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    // The read is answered within the storage's next step; waitFor ends with a turn of the event loop after it.
+    await waitFor(() => expect(kv.calls).toContainEqual({ op: "getItem", arg: "quarvel_lasterror" }));
     expect(screen.queryByTestId("settings-diagnostics")).toBeNull();
   });
 });

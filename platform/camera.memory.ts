@@ -7,6 +7,8 @@ export class BildKamera implements Kamera {
   /** Sessions started and not yet stopped. */
   laufend = 0;
   gestartet = 0;
+  /** Pictures taken from a running session: a test waits for the next one to know the last was looked at. */
+  gelesen = 0;
   private bildJetzt: KameraBild | null = null;
 
   /** Puts a picture in front of the camera (null: nothing recognisable). */
@@ -24,7 +26,11 @@ export class BildKamera implements Kamera {
     this.gestartet++;
     let aus = false;
     return {
-      bild: () => (aus ? null : this.bildJetzt),
+      bild: () => {
+        if (aus) return null;
+        this.gelesen++;
+        return this.bildJetzt;
+      },
       anhaengen: () => () => {},
       stop: () => {
         if (aus) return;

@@ -2,14 +2,20 @@
 // API replaced by a recording stand-in.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { registerPushToken, setAuth } from "../app/base/api";
-import { roundTrip, startTestService, type TestService, TestSocket, type TestUser } from "../service/testkit";
+import { roundTrip, startTestService, type TestService, TestSocket, type TestUser, until } from "../service/testkit";
 import type { PushMessage } from "./push.types";
 import { BrowserPush, PUSH_TOKEN_KEY } from "./push.dom";
 import { MemorySecureStorage, setSecureStorageImpl } from "./secureStore";
 import { configure } from "./settings";
 
 class FakeNotification {
-  static permission = "granted";
+  static erlaubnis = "granted";
+  /** Reads of the permission: the client reads it once for each notification it handles. */
+  static gelesen = 0;
+  static get permission() {
+    FakeNotification.gelesen++;
+    return FakeNotification.erlaubnis;
+  }
   static shown: FakeNotification[] = [];
   static async requestPermission() {
     return FakeNotification.permission;
@@ -45,14 +51,6 @@ async function textFromAnna(msgId: string) {
   a.send({ type: "private_chat", to: ben.id, toPub: "QUJD", msgId, payload: { ciphertext: "x" } });
   await roundTrip(a);
   a.close();
-}
-
-async function until(cond: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("nicht erreicht");
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 beforeAll(async () => {
@@ -97,29 +95,41 @@ describe("push in the browser", () => {
   });
 
   it("shows what was sent while no page listened once the next page opens the stream", async () => {
-    for (const c of clients) c.stop();
-    await new Promise((r) => setTimeout(r, 50));
+    // Ben's device from now on is one whose page has not opened the stream yet. (The
+    // earlier device's token leaves the account; waiting for its closed stream to be
+    // noticed by the service would be a race.)
+    srv.db.prepare("DELETE FROM push_tokens WHERE uid = ?").run(ben.id);
+    const token = "c".repeat(64);
+    setAuth(ben.token, ben.id);
+    expect(await registerPushToken(token, "web")).toEqual({ ok: true });
     const shown = FakeNotification.shown.length;
     await textFromAnna("m_2");
+    const wartend = () =>
+      srv.db.prepare("SELECT COUNT(*) FROM push_sent WHERE token = ? AND delivered_at IS NULL").pluck().get(token);
+    expect(wartend()).toBe(1);
     expect(FakeNotification.shown.length).toBe(shown);
 
+    await secure.setItem(PUSH_TOKEN_KEY, token);
     const p = client();
-    await p.getToken();
+    expect(await p.getToken()).toBe(token);
     await until(() => FakeNotification.shown.length === shown + 1);
-    expect(srv.db.prepare("SELECT COUNT(*) FROM push_sent WHERE delivered_at IS NULL").pluck().get()).toBe(0);
+    expect(FakeNotification.shown.at(-1)?.title).toBe("Anna");
+    expect(wartend()).toBe(0);
   });
 
   it("shows nothing without the user's permission", async () => {
-    FakeNotification.permission = "denied";
+    FakeNotification.erlaubnis = "denied";
     try {
       const p = clients.at(-1)!;
       expect(await p.requestPermission()).toBe(false);
       const shown = FakeNotification.shown.length;
+      const gelesen = FakeNotification.gelesen;
       await textFromAnna("m_3");
-      await new Promise((r) => setTimeout(r, 200));
+      // The client asks for the permission once it handles the notification.
+      await until(() => FakeNotification.gelesen > gelesen);
       expect(FakeNotification.shown.length).toBe(shown);
     } finally {
-      FakeNotification.permission = "granted";
+      FakeNotification.erlaubnis = "granted";
     }
   });
 

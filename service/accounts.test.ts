@@ -35,10 +35,13 @@ describe("friends", () => {
 
   it("gives the time a friend was last connected", async () => {
     const s = await TestSocket.forUser(srv, ben);
+    const vorher = Date.now();
     s.close();
     await until(() => !srv.relay.isOnline(ben.id));
     const [f] = await friends(anna);
-    expect(Date.now() - Date.parse(f.lastSeenAt)).toBeLessThan(5000);
+    // The moment of the disconnect, between the close and the answer.
+    expect(Date.parse(f.lastSeenAt)).toBeGreaterThanOrEqual(vorher);
+    expect(Date.parse(f.lastSeenAt)).toBeLessThanOrEqual(Date.now());
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeFriends } from "./accounts";
 import { inviteCode } from "./routes/groups";
-import { roundTrip, settle, startTestService, type TestService, TestSocket, type TestUser } from "./testkit";
+import { roundTrip, settle, startTestService, type TestService, type TestUser, withSockets } from "./testkit";
 
 let srv: TestService;
 let anna: TestUser;
@@ -34,19 +34,6 @@ async function create(u: TestUser, name: string, memberUids: string[]): Promise<
 
 const admin = (u: TestUser, groupId: string, action: string, extra: Record<string, unknown> = {}) =>
   call(u, "POST", "/api/groups/admin", { groupId, action, ...extra });
-
-/** Opens sockets for the users one after another; closes them after the body. */
-async function withSockets(users: TestUser[], body: (...s: TestSocket[]) => Promise<void>) {
-  const socks: TestSocket[] = [];
-  try {
-    for (const u of users) socks.push(await TestSocket.forUser(srv, u));
-    await body(...socks);
-  } finally {
-    for (const s of socks) s.close();
-    // let the relay see the closes before the next test counts connections
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
 
 async function recordOf(u: TestUser, groupId: string) {
   const r = await call(u, "GET", "/api/groups");
@@ -189,7 +176,7 @@ describe("relaying group frames", () => {
 
   it("relays by groupId to the members only and refuses every group frame of a non-member, also one with `to`", async () => {
     const id = await create(anna, "Relais", [ben.id]);
-    await withSockets([anna, ben, carl], async (a, b, c) => {
+    await withSockets(srv, [anna, ben, carl], async (a, b, c) => {
       a.send({ type: "group_msg", groupId: id, msgId: "g_1", enc: { ciphertext: "x", nonce: "y" } });
       expect(await b.next(ofType("group_msg"))).toMatchObject({ fromUid: anna.id, groupId: id, msgId: "g_1" });
 
@@ -209,7 +196,7 @@ describe("relaying group frames", () => {
 
   it("stops the frames of a removed member, and of a blocked member to the member who blocked him", async () => {
     const id = await create(anna, "Sperren", [ben.id, carl.id]);
-    await withSockets([anna, ben, carl], async (a, b, c) => {
+    await withSockets(srv, [anna, ben, carl], async (a, b, c) => {
       b.send({ type: "block", targetUid: carl.id });
       await roundTrip(b);
       c.send({ type: "group_msg", groupId: id, msgId: "g_gesperrt", enc: {} });

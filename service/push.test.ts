@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { roundTrip, startTestService, type TestService, TestSocket, type TestUser } from "./testkit";
+import { closeSockets, roundTrip, startTestService, type TestService, TestSocket, type TestUser } from "./testkit";
 
 let srv: TestService;
 let anna: TestUser;
@@ -40,8 +40,7 @@ async function fromAnna(...frames: object[]) {
     for (const f of frames) a.send(f);
     await roundTrip(a);
   } finally {
-    a.close();
-    await new Promise((r) => setTimeout(r, 30));
+    await closeSockets(srv, a);
   }
 }
 
@@ -78,8 +77,7 @@ describe("push notifications", () => {
         const b = await TestSocket.forUser(srv, ben);
         b.send({ type: "block", targetUid: anna.id });
         await roundTrip(b);
-        b.close();
-        await new Promise((r) => setTimeout(r, 30));
+        await closeSockets(srv, b);
         return null;
       },
     ],
@@ -90,8 +88,7 @@ describe("push notifications", () => {
       await fromAnna(text("m_" + Math.random()));
       expect(sent(ben.id)).toEqual([]);
     } finally {
-      sock?.close();
-      await new Promise((r) => setTimeout(r, 30));
+      if (sock) await closeSockets(srv, sock);
     }
   });
 

@@ -84,20 +84,21 @@ describe("quotas", () => {
     expect(partsIn(path === "/api/anhang" ? "anhang" : "medien")).toBe(0);
   });
 
-  it("lets only a few uploads of one account run at once", async () => {
+  it("lets only a few uploads of one account run at once; another waits for a slot instead of failing", async () => {
     const u = await srv.account("eilig");
     const first = slowUpload("/api/anhang", u);
     const second = slowUpload("/api/medien", u);
     await until(() => partsIn("anhang") + partsIn("medien") === 2);
-    const third = await upload("/api/anhang", randomBytes(KIB), u);
-    expect(third.status).toBe(429);
-    expect((await third.json()).error).toMatch(/zu viele Uploads/i);
-    // Someone else is not held up.
+    let third: number | null = null;
+    const thirdDone = upload("/api/anhang", randomBytes(KIB), u).then((r) => (third = r.status));
+    // Someone else is not held up, and by the time his upload is through the third still waits.
     expect((await upload("/api/anhang", randomBytes(KIB), ben)).status).toBe(200);
+    expect([third, partsIn("anhang") + partsIn("medien")]).toEqual([null, 2]);
     first.finish();
+    await thirdDone;
+    expect(third).toBe(200);
     second.finish();
     expect(await Promise.all([first.done, second.done])).toEqual([200, 200]);
-    expect((await upload("/api/anhang", randomBytes(KIB), u)).status).toBe(200);
   });
 
   it("keeps a backup as a file, hands it back byte for byte, and refuses a body that is not `{blob}`", async () => {

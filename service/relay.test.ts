@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeFriends } from "./accounts";
-import { roundTrip, settle, startTestService, type TestService, TestSocket, type TestUser } from "./testkit";
+import {
+  closeSockets,
+  roundTrip,
+  settle,
+  startTestService,
+  type TestService,
+  TestSocket,
+  type TestUser,
+  withSockets,
+} from "./testkit";
 
 // Groups are not kept by the service yet; the lookup is replaced so that the routing
 // by `groupId` can be shown with a group that exists only in this test.
@@ -23,24 +32,11 @@ beforeAll(async () => {
 });
 afterAll(() => srv.stop());
 
-/** Opens sockets for the named users; closes them after the test body. */
-async function withSockets(users: TestUser[], body: (...s: TestSocket[]) => Promise<void>) {
-  const socks: TestSocket[] = [];
-  try {
-    for (const u of users) socks.push(await TestSocket.forUser(srv, u));
-    await body(...socks);
-  } finally {
-    for (const s of socks) s.close();
-    // let the relay see the closes before the next test counts connections
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
-
 const ofType = (type: string) => (f: { type: string }) => f.type === type;
 
 describe("routing", () => {
   it("delivers a `to` frame to every device of the receiver, not to the sender's other devices", async () => {
-    await withSockets([anna, anna, ben, ben, carl], async (a1, a2, b1, b2, c) => {
+    await withSockets(srv, [anna, anna, ben, ben, carl], async (a1, a2, b1, b2, c) => {
       const frame = { type: "private_chat", to: ben.id, toPub: "QUJD", msgId: "m_1", payload: { ciphertext: "x" } };
       a1.send(frame);
       const got = [await b1.next(ofType("private_chat")), await b2.next(ofType("private_chat"))];
@@ -48,6 +44,7 @@ describe("routing", () => {
       // toPub names one device, yet every device of the user gets it: the app sorts it out
       await settle(a1, c, carl.id);
       await roundTrip(a1);
+      await roundTrip(a2);
       expect(a1.frames.some(ofType("private_chat"))).toBe(false);
       expect(a2.frames.some(ofType("private_chat"))).toBe(false);
       expect(c.frames.some(ofType("private_chat"))).toBe(false);
@@ -55,7 +52,7 @@ describe("routing", () => {
   });
 
   it("delivers a `to` frame addressed to the sender's own id to the sender's other devices only", async () => {
-    await withSockets([anna, anna, anna], async (a1, a2, a3) => {
+    await withSockets(srv, [anna, anna, anna], async (a1, a2, a3) => {
       a1.send({ type: "pubkey_req", to: anna.id });
       await a2.next(ofType("pubkey_req"));
       await a3.next(ofType("pubkey_req"));
@@ -65,7 +62,7 @@ describe("routing", () => {
   });
 
   it("delivers a `peer` frame to the sender's other devices, never to the peer", async () => {
-    await withSockets([anna, anna, ben], async (a1, a2, b) => {
+    await withSockets(srv, [anna, anna, ben], async (a1, a2, b) => {
       a1.send({ type: "self_msg", peer: ben.id, toPub: "QUJD", msgId: "m_2", payload: { ciphertext: "y" } });
       expect(await a2.next(ofType("self_msg"))).toMatchObject({ peer: ben.id, msgId: "m_2" });
       await settle(a1, b, ben.id);
@@ -76,7 +73,7 @@ describe("routing", () => {
   });
 
   it("stamps the sender from the credential, overriding what the client wrote", async () => {
-    await withSockets([anna, ben], async (a, b) => {
+    await withSockets(srv, [anna, ben], async (a, b) => {
       a.send({
         type: "msg_status",
         to: ben.id,
@@ -94,19 +91,19 @@ describe("routing", () => {
   it("takes the sender's name from the account, not from the connection's query", async () => {
     const a = await TestSocket.open(srv, { uid: anna.id, token: anna.token, name: "Nicht Anna" });
     try {
-      await withSockets([ben], async (b) => {
+      await withSockets(srv, [ben], async (b) => {
         a.send({ type: "typing", to: ben.id });
         expect((await b.next(ofType("typing"))).fromName).toBe("Anna");
       });
     } finally {
-      a.close();
+      await closeSockets(srv, a);
     }
   });
 
   it.each(["presence", "auth_abgewiesen", "call_reminder", "call_taken", "group_members", "connected"])(
     "never relays the service's own frame type %s from a client",
     async (type) => {
-      await withSockets([anna, ben], async (a, b) => {
+      await withSockets(srv, [anna, ben], async (a, b) => {
         a.send({ type, to: ben.id, uid: anna.id, online: true, call: {}, groupId: "g1", memberUids: [] });
         await settle(a, b, ben.id);
         expect(b.frames.some(ofType(type))).toBe(false);
@@ -115,7 +112,7 @@ describe("routing", () => {
   );
 
   it("drops bad frames and keeps the connection", async () => {
-    await withSockets([anna, ben], async (a, b) => {
+    await withSockets(srv, [anna, ben], async (a, b) => {
       for (const bad of [
         "kein json",
         "[1,2]",
@@ -137,7 +134,7 @@ describe("routing", () => {
   });
 
   it("answers ping with nothing", async () => {
-    await withSockets([anna], async (a) => {
+    await withSockets(srv, [anna], async (a) => {
       a.send({ type: "ping" });
       await roundTrip(a);
       expect(a.frames.filter((f) => f.type !== "group_members")).toEqual([]);
@@ -145,7 +142,7 @@ describe("routing", () => {
   });
 
   it("closes a socket that sends a frame over 1 MiB with 1009, other sockets stay", async () => {
-    await withSockets([anna, ben], async (a, b) => {
+    await withSockets(srv, [anna, ben], async (a, b) => {
       a.send({ type: "private_chat", to: ben.id, payload: { ciphertext: "A".repeat(1024 * 1024 + 10) } });
       expect(await a.closed()).toBe(1009);
       expect(b.closeCode).toBeNull();
@@ -154,7 +151,7 @@ describe("routing", () => {
   });
 
   it("passes a frame just under the limit", async () => {
-    await withSockets([anna, ben], async (a, b) => {
+    await withSockets(srv, [anna, ben], async (a, b) => {
       const big = "B".repeat(900 * 1024);
       a.send({ type: "private_file", to: ben.id, encrypted: big });
       expect((await b.next(ofType("private_file"), 5000)).encrypted).toBe(big);
@@ -162,7 +159,7 @@ describe("routing", () => {
   });
 
   it("logs what it relayed exactly as the sender wrote it", async () => {
-    await withSockets([anna, ben], async (a, b) => {
+    await withSockets(srv, [anna, ben], async (a, b) => {
       const text = JSON.stringify({
         type: "private_chat",
         to: ben.id,
@@ -180,7 +177,7 @@ describe("routing", () => {
 describe("groups", () => {
   it("delivers a group frame to the members' devices, the sender's other devices included", async () => {
     groups.set("g_team", [anna.id, ben.id]);
-    await withSockets([anna, anna, ben, carl], async (a1, a2, b, c) => {
+    await withSockets(srv, [anna, anna, ben, carl], async (a1, a2, b, c) => {
       a1.send({ type: "group_msg", groupId: "g_team", msgId: "g_1", enc: { ciphertext: "x", nonce: "y" } });
       expect(await b.next(ofType("group_msg"))).toMatchObject({ fromUid: anna.id, groupId: "g_team" });
       await a2.next(ofType("group_msg"));
@@ -193,7 +190,7 @@ describe("groups", () => {
 
   it("drops a group frame from someone who is not a member", async () => {
     groups.set("g_team", [anna.id, ben.id]);
-    await withSockets([carl, ben], async (c, b) => {
+    await withSockets(srv, [carl, ben], async (c, b) => {
       c.send({ type: "group_msg", groupId: "g_team", msgId: "g_2", enc: {} });
       await roundTrip(c);
       await settle(c, b, ben.id);
@@ -203,7 +200,7 @@ describe("groups", () => {
 
   it("routes a frame with `to` and `groupId` by `to`", async () => {
     groups.set("g_team", [anna.id, ben.id]);
-    await withSockets([anna, ben, carl], async (a, b, c) => {
+    await withSockets(srv, [anna, ben, carl], async (a, b, c) => {
       a.send({ type: "group_key", to: carl.id, groupId: "g_team", toPub: "QUJD", payload: {} });
       await c.next(ofType("group_key"));
       await settle(a, b, ben.id);
@@ -213,7 +210,7 @@ describe("groups", () => {
 
   it("answers get_group_members with the members, and a non-member with an empty list", async () => {
     groups.set("g_team", [anna.id, ben.id]);
-    await withSockets([anna, carl], async (a, c) => {
+    await withSockets(srv, [anna, carl], async (a, c) => {
       a.send({ type: "get_group_members", groupId: "g_team" });
       expect(await a.next(ofType("group_members"))).toEqual({
         type: "group_members",
@@ -228,7 +225,7 @@ describe("groups", () => {
 
 describe("presence", () => {
   it("answers subscribe_presence with one presence frame per user", async () => {
-    await withSockets([anna, ben], async (a) => {
+    await withSockets(srv, [anna, ben], async (a) => {
       a.send({ type: "subscribe_presence", uids: [ben.id, carl.id] });
       const ofUid = (uid: string) => (f: { type: string; uid?: string }) => f.type === "presence" && f.uid === uid;
       expect(await a.next(ofUid(ben.id))).toEqual({ type: "presence", uid: ben.id, online: true });
@@ -237,7 +234,7 @@ describe("presence", () => {
   });
 
   it("pushes a user's first connect and last disconnect to subscribers, not the ones in between", async () => {
-    await withSockets([anna], async (a) => {
+    await withSockets(srv, [anna], async (a) => {
       a.send({ type: "subscribe_presence", uids: [carl.id] });
       await a.next((f) => f.type === "presence" && f.uid === carl.id);
       const carlFrames = () => a.frames.filter((f) => f.type === "presence" && f.uid === carl.id).map((f) => f.online);
@@ -245,8 +242,8 @@ describe("presence", () => {
       const c1 = await TestSocket.forUser(srv, carl);
       await a.next(() => carlFrames().length === 2);
       const c2 = await TestSocket.forUser(srv, carl);
-      c1.close();
-      await new Promise((r) => setTimeout(r, 50));
+      await closeSockets(srv, c1);
+      await roundTrip(a);
       expect(carlFrames()).toEqual([false, true]); // still online on the second device
       c2.close();
       await a.next(() => carlFrames().length === 3);
@@ -255,13 +252,13 @@ describe("presence", () => {
   });
 
   it("forgets the earlier subscription when a new list comes", async () => {
-    await withSockets([anna], async (a) => {
+    await withSockets(srv, [anna], async (a) => {
       a.send({ type: "subscribe_presence", uids: [carl.id] });
       a.send({ type: "subscribe_presence", uids: [ben.id] });
       await a.next((f) => f.type === "presence" && f.uid === ben.id);
       const c = await TestSocket.forUser(srv, carl);
       await roundTrip(a);
-      c.close();
+      await closeSockets(srv, c);
       expect(a.frames.filter((f) => f.type === "presence" && f.uid === carl.id)).toHaveLength(1);
     });
   });
@@ -271,7 +268,7 @@ describe("the relay's confirmation of a text", () => {
   const acks = (s: TestSocket) => s.frames.filter(ofType("relay_ack"));
 
   it("confirms a text to its sender once it went to a device of the receiver, or was kept for a device away", async () => {
-    await withSockets([anna, anna, ben], async (a1, a2, b) => {
+    await withSockets(srv, [anna, anna, ben], async (a1, a2, b) => {
       a1.send({ type: "private_chat", to: ben.id, msgId: "m_live", payload: { ciphertext: "x" } });
       expect(await a1.next(ofType("relay_ack"))).toEqual({ type: "relay_ack", msgId: "m_live" });
       await b.next(ofType("private_chat"));
@@ -290,7 +287,7 @@ describe("the relay's confirmation of a text", () => {
   });
 
   it("confirms a text to a user who blocked the sender, so the block stays the blocker's secret", async () => {
-    await withSockets([anna, ben], async (a, b) => {
+    await withSockets(srv, [anna, ben], async (a, b) => {
       b.send({ type: "block", targetUid: anna.id });
       await roundTrip(b);
       a.send({ type: "private_chat", to: ben.id, msgId: "m_blocked", payload: { ciphertext: "x" } });
@@ -303,7 +300,7 @@ describe("the relay's confirmation of a text", () => {
   });
 
   it("passes on no confirmation a client wrote", async () => {
-    await withSockets([anna, ben], async (a, b) => {
+    await withSockets(srv, [anna, ben], async (a, b) => {
       a.send({ type: "relay_ack", to: ben.id, msgId: "m_ben" });
       await settle(a, b, ben.id);
       expect(acks(b)).toEqual([]);
@@ -313,13 +310,16 @@ describe("the relay's confirmation of a text", () => {
 
 describe("blocks", () => {
   it("stops `to` frames both ways between a blocker and the blocked until unblocked", async () => {
-    await withSockets([anna, ben, ben], async (a, b, b2) => {
+    await withSockets(srv, [anna, ben, ben], async (a, b, b2) => {
       b.send({ type: "block", targetUid: anna.id });
       await roundTrip(b);
       a.send({ type: "typing", to: ben.id, n: 1 });
       b2.send({ type: "typing", to: anna.id, n: 2 }); // the block is the account's, on every device
       await roundTrip(a);
       await roundTrip(b2);
+      // both senders handled; now the receivers are quiet once they hear back
+      await roundTrip(b);
+      await roundTrip(a);
       expect(b.frames.some(ofType("typing"))).toBe(false);
       expect(a.frames.some(ofType("typing"))).toBe(false);
 
@@ -331,7 +331,7 @@ describe("blocks", () => {
   });
 
   it("joins a block_list with the blocks already held", async () => {
-    await withSockets([anna, ben, carl], async (a, b, c) => {
+    await withSockets(srv, [anna, ben, carl], async (a, b, c) => {
       b.send({ type: "block", targetUid: carl.id });
       b.send({ type: "block_list", uids: [anna.id, 7, null] });
       await roundTrip(b);
@@ -339,6 +339,7 @@ describe("blocks", () => {
       c.send({ type: "typing", to: ben.id });
       await roundTrip(a);
       await roundTrip(c);
+      await roundTrip(b);
       expect(b.frames.some(ofType("typing"))).toBe(false);
       b.send({ type: "unblock", targetUid: anna.id });
       b.send({ type: "unblock", targetUid: carl.id });

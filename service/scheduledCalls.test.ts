@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeFriends } from "./accounts";
 import { sendDueReminders } from "./routes/scheduledCalls";
-import { startTestService, TestSocket, type TestService, type TestUser, until } from "./testkit";
+import { closeSockets, roundTrip, startTestService, type TestService, TestSocket, type TestUser } from "./testkit";
 
 let srv: TestService;
 let anna: TestUser;
@@ -28,11 +28,6 @@ async function schedule(u: TestUser, json: Record<string, unknown>) {
 }
 async function calls(u: TestUser) {
   return (await (await srv.api("/api/scheduled-call", { token: u.token })).json()).calls as Record<string, unknown>[];
-}
-/** Closes the sockets and waits until the relay has let them go. */
-async function shut(...sockets: TestSocket[]) {
-  for (const s of sockets) s.close();
-  await until(() => [anna, ben, cleo].every((u) => srv.relay.connections(u.id) === 0));
 }
 async function cancel(u: TestUser, id: unknown) {
   return (await srv.api("/api/scheduled-call", { method: "DELETE", token: u.token, json: { id } })).status;
@@ -142,7 +137,7 @@ describe("reminders", () => {
       expect(sendDueReminders(srv.db, srv.relay, Date.now() + 11 * 60_000)).toBe(0);
       expect(sa.frames.filter((f) => f.type === "call_reminder")).toHaveLength(1);
     } finally {
-      await shut(sa, sb);
+      await closeSockets(srv, sa, sb);
     }
   });
 
@@ -154,10 +149,11 @@ describe("reminders", () => {
       srv.db.prepare("INSERT INTO blocks (blocker, blocked) VALUES (?, ?)").run(ben.id, cleo.id);
       expect(sendDueReminders(srv.db, srv.relay, Date.now() + 4 * 60_000)).toBeGreaterThanOrEqual(1);
       expect(await calls(cleo)).toEqual([]);
+      await roundTrip(sb);
       expect(sb.frames.some((f) => f.type === "call_reminder" && f.call.creatorUid === cleo.id)).toBe(false);
     } finally {
       srv.db.prepare("DELETE FROM blocks WHERE blocker = ?").run(ben.id);
-      await shut(sb);
+      await closeSockets(srv, sb);
     }
   });
 
@@ -175,7 +171,7 @@ describe("reminders", () => {
       expect(f.from).toBeUndefined();
       expect(f.call.note).toBeUndefined();
     } finally {
-      await shut(sb);
+      await closeSockets(srv, sb);
     }
   }, 10_000);
 
@@ -188,7 +184,7 @@ describe("reminders", () => {
       await sb.next((f) => f.mark === "danach");
       expect(sb.frames.some((f) => f.type === "call_reminder" && f.call?.note === "falsch")).toBe(false);
     } finally {
-      await shut(sa, sb);
+      await closeSockets(srv, sa, sb);
     }
   });
 });

@@ -61,7 +61,11 @@ export class TestSocket {
   closeCode: number | null = null;
   private waiters: (() => void)[] = [];
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    /** The user the socket logged in as. */
+    readonly uid: string,
+  ) {
     ws.on("message", (data) => {
       try {
         this.frames.push(JSON.parse(data.toString()));
@@ -88,7 +92,7 @@ export class TestSocket {
       srv.url.replace(/^http/, "ws") +
       `/ws/?uid=${q.uid}&page=${q.page ?? "android"}&name=${encodeURIComponent(q.name ?? "")}` +
       `&token=${encodeURIComponent(q.token)}`;
-    const s = new TestSocket(new WebSocket(url));
+    const s = new TestSocket(new WebSocket(url), q.uid);
     return new Promise<TestSocket>((resolve, reject) => {
       s.ws.once("open", () => resolve(s));
       s.ws.once("error", reject);
@@ -97,9 +101,12 @@ export class TestSocket {
 
   /** Opens a socket for a logged-in test user and waits until the relay has taken it. */
   static async forUser(srv: TestService, u: TestUser): Promise<TestSocket> {
-    const before = srv.relay.connections(u.id);
     const s = await TestSocket.open(srv, { uid: u.id, token: u.token, name: u.name });
-    await until(() => srv.relay.connections(u.id) > before);
+    // Only a socket the relay has taken gets an answer; counting the user's sockets
+    // would miss it while an earlier socket of the same user is still closing. The
+    // answer is dropped, so the frames begin with what the service sent on its own.
+    const answer = await roundTrip(s);
+    s.frames.splice(s.frames.indexOf(answer), 1);
     return s;
   }
 
@@ -160,9 +167,10 @@ export async function startOutsideHost(): Promise<OutsideHost> {
   };
 }
 
-export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+/** Polls a condition, which may ask the service, until it holds; fails after `ms`. */
+export async function until(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > deadline) throw new Error("Bedingung nicht erreicht");
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -180,11 +188,39 @@ export async function settle(sender: TestSocket, receiver: TestSocket, to: strin
 
 /**
  * Waits until the service has handled everything `s` sent so far: its answer to a
- * question sent last comes only after the earlier frames were routed.
+ * question sent last comes only after the earlier frames were routed. Whatever the
+ * service wrote to `s` before has arrived too. Frames it wrote to other sockets may
+ * still be on their way: a round trip of such a socket afterwards proves it quiet,
+ * as its answer is written after them.
  */
-export async function roundTrip(s: TestSocket): Promise<void> {
+export async function roundTrip(s: TestSocket): Promise<Frame> {
   const groupId = `rt_${Math.random().toString(36).slice(2)}`;
   s.send({ type: "get_group_members", groupId });
-  await s.next((f) => f.type === "group_members" && f.groupId === groupId);
-  await new Promise((r) => setTimeout(r, 30));
+  return s.next((f) => f.type === "group_members" && f.groupId === groupId);
+}
+
+/** Opens sockets for the users one after another; closes them after the body, so the next test's users start offline. */
+export async function withSockets(
+  srv: TestService,
+  users: TestUser[],
+  body: (...s: TestSocket[]) => Promise<void>,
+): Promise<void> {
+  const socks: TestSocket[] = [];
+  try {
+    for (const u of users) socks.push(await TestSocket.forUser(srv, u));
+    await body(...socks);
+  } finally {
+    await closeSockets(srv, ...socks);
+  }
+}
+
+/**
+ * Closes sockets and waits until the relay has let go of each; until then the
+ * service counts their users as online.
+ */
+export async function closeSockets(srv: TestService, ...socks: TestSocket[]): Promise<void> {
+  const left = new Map<string, number>();
+  for (const s of socks) left.set(s.uid, (left.get(s.uid) ?? srv.relay.connections(s.uid)) - 1);
+  for (const s of socks) s.close();
+  await until(() => [...left].every(([uid, n]) => srv.relay.connections(uid) <= Math.max(0, n)));
 }

@@ -13,30 +13,61 @@ export interface UploadSlot {
  * each has written so far, so that parallel uploads cannot together pass a quota
  * that each alone stays under.
  */
+/** How long an upload waits for a free slot of its account before it is refused. */
+export const UPLOAD_WAIT_MS = 60_000;
+/** How many uploads may wait per slot before more are refused at once. */
+export const WAITING_PER_SLOT = 8;
+
 export class UploadSlots {
   private readonly open = new Map<string, Set<UploadSlot>>();
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(private readonly perAccount: number) {}
 
-  take(uid: string, kind: string): UploadSlot {
-    let set = this.open.get(uid);
-    if (!set) this.open.set(uid, (set = new Set()));
-    if (set.size >= this.perAccount) {
-      throw new HttpError(429, "Es laufen schon zu viele Uploads dieses Kontos. Bitte warte, bis sie fertig sind.", {
-        retryAfter: 5,
+  /**
+   * A slot for one upload. While the account's slots are all in use the upload
+   * waits for one (its body is not read meanwhile); only past a few waiting, or
+   * after a long wait, is it refused with 429.
+   */
+  async take(uid: string, kind: string): Promise<UploadSlot> {
+    const since = Date.now();
+    for (;;) {
+      let set = this.open.get(uid);
+      if (!set) this.open.set(uid, (set = new Set()));
+      if (set.size < this.perAccount) {
+        const own = set;
+        const slot: UploadSlot = {
+          kind,
+          written: 0,
+          release: () => {
+            own.delete(slot);
+            if (own.size === 0 && this.open.get(uid) === own) this.open.delete(uid);
+            this.waiting.get(uid)?.shift()?.();
+          },
+        };
+        set.add(slot);
+        return slot;
+      }
+      const queue = this.waiting.get(uid) ?? [];
+      const left = UPLOAD_WAIT_MS - (Date.now() - since);
+      if (queue.length >= this.perAccount * WAITING_PER_SLOT || left <= 0) {
+        throw new HttpError(429, "Es laufen schon zu viele Uploads dieses Kontos. Bitte warte, bis sie fertig sind.", {
+          retryAfter: 5,
+        });
+      }
+      this.waiting.set(uid, queue);
+      await new Promise<void>((resolve) => {
+        const weiter = () => {
+          clearTimeout(timer);
+          const i = queue.indexOf(weiter);
+          if (i >= 0) queue.splice(i, 1);
+          if (queue.length === 0 && this.waiting.get(uid) === queue) this.waiting.delete(uid);
+          resolve();
+        };
+        const timer = setTimeout(weiter, left);
+        queue.push(weiter);
       });
     }
-    const own = set;
-    const slot: UploadSlot = {
-      kind,
-      written: 0,
-      release: () => {
-        own.delete(slot);
-        if (own.size === 0 && this.open.get(uid) === own) this.open.delete(uid);
-      },
-    };
-    set.add(slot);
-    return slot;
   }
 
   /** Bytes written by the account's other uploads of the same kind that are still running. */
@@ -73,7 +104,7 @@ export async function uploadUnderQuota(
     base64Of?: string;
   },
 ): Promise<number> {
-  const slot = slots.take(uid, o.kind);
+  const slot = await slots.take(uid, o.kind);
   try {
     const declared = Number(ctx.req.headers["content-length"]);
     const full = new HttpError(413, quotaText(o.what, o.quota));

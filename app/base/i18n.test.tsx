@@ -53,9 +53,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Lets the background fetches of the language layer finish. */
-async function ruhe() {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+/** Waits until the language layer has asked for these addresses; a turn later it has handled their answers. */
+async function abgefragt(...pfade: string[]) {
+  await vi.waitFor(() => expect(abgerufen).toEqual(expect.arrayContaining(pfade.map((p) => "http://svc.test" + p))));
+  await new Promise((r) => setTimeout(r, 0));
 }
 
 describe("t", () => {
@@ -123,15 +124,15 @@ describe("initI18n", () => {
 
     await initI18n();
     expect(aenderungen).toEqual([["en", { "chat.pin": "Pin (alt)" }]]);
-    await ruhe();
+    await vi.waitFor(() => {
+      expect(useStore.getState().i18nStrings).toEqual({ "chat.pin": "Pin" });
+      expect(JSON.parse(speicher.data.get(`${PACK_PREFIX}en`) ?? "null")).toEqual({ "chat.pin": "Pin" });
+      expect(useStore.getState().availableLanguages).toEqual([
+        { code: "de", name: "Deutsch" },
+        { code: "en", name: "English" },
+      ]);
+    });
     ab();
-
-    expect(useStore.getState().i18nStrings).toEqual({ "chat.pin": "Pin" });
-    expect(JSON.parse(speicher.data.get(`${PACK_PREFIX}en`)!)).toEqual({ "chat.pin": "Pin" });
-    expect(useStore.getState().availableLanguages).toEqual([
-      { code: "de", name: "Deutsch" },
-      { code: "en", name: "English" },
-    ]);
   });
 
   it("falls back to the device language and an empty pack", async () => {
@@ -140,8 +141,7 @@ describe("initI18n", () => {
     } as Intl.DateTimeFormat);
     await initI18n();
     expect(useStore.getState()).toMatchObject({ language: "fr", i18nStrings: {} });
-    await ruhe();
-    expect(abgerufen).toContain("http://svc.test/api/i18n/pack/fr");
+    await vi.waitFor(() => expect(abgerufen).toContain("http://svc.test/api/i18n/pack/fr"));
   });
 
   it("keeps the defaults when the stored language cannot be read, and still fetches texts", async () => {
@@ -149,8 +149,7 @@ describe("initI18n", () => {
     antworten["/api/i18n/pack/de"] = () => json({ strings: { "common.ok": "OK" } });
     await expect(initI18n()).resolves.toBeUndefined();
     expect(useStore.getState().language).toBe("de");
-    await ruhe();
-    expect(useStore.getState().i18nStrings).toEqual({ "common.ok": "OK" });
+    await vi.waitFor(() => expect(useStore.getState().i18nStrings).toEqual({ "common.ok": "OK" }));
   });
 
   it("treats a damaged cached pack as none and keeps the chosen language", async () => {
@@ -165,7 +164,7 @@ describe("initI18n", () => {
     speicher.data.set(`${PACK_PREFIX}de`, JSON.stringify({ "chat.pin": "Anheften" }));
     antworten["/api/i18n/pack/de"] = () => json({ error: "Sprache nicht gefunden" }, 404);
     await initI18n();
-    await ruhe();
+    await abgefragt("/api/i18n/pack/de", "/api/i18n/languages");
     expect(t("chat.pin")).toBe("Anheften");
     expect(useStore.getState().availableLanguages).toEqual([]);
   });
@@ -180,8 +179,7 @@ describe("setLanguage", () => {
     expect(speicher.data.get(LANGUAGE_KEY)).toBe("en");
     expect(useStore.getState()).toMatchObject({ language: "en", i18nStrings: { "chat.pin": "Pin (alt)" } });
     en.geben(json({ strings: { "chat.pin": "Pin", nichtText: 5 } }));
-    await ruhe();
-    expect(useStore.getState().i18nStrings).toEqual({ "chat.pin": "Pin" });
+    await vi.waitFor(() => expect(useStore.getState().i18nStrings).toEqual({ "chat.pin": "Pin" }));
   });
 
   it("caches a pack that arrives after the user moved on, without showing it", async () => {
@@ -190,11 +188,12 @@ describe("setLanguage", () => {
     antworten["/api/i18n/pack/fr"] = () => json({ strings: { "chat.pin": "Épingler" } });
     await setLanguage("en");
     await setLanguage("fr");
-    await ruhe();
+    await vi.waitFor(() => expect(useStore.getState().i18nStrings).toEqual({ "chat.pin": "Épingler" }));
     en.geben(json({ strings: { "chat.pin": "Pin" } }));
-    await ruhe();
+    await vi.waitFor(() =>
+      expect(JSON.parse(speicher.data.get(`${PACK_PREFIX}en`) ?? "null")).toEqual({ "chat.pin": "Pin" }),
+    );
     expect(useStore.getState()).toMatchObject({ language: "fr", i18nStrings: { "chat.pin": "Épingler" } });
-    expect(JSON.parse(speicher.data.get(`${PACK_PREFIX}en`)!)).toEqual({ "chat.pin": "Pin" });
   });
 
   it("switches for this run even when the choice cannot be stored", async () => {

@@ -8,7 +8,7 @@ const { prozess } = d;
 describe("the archive chain", () => {
   /** Runs the session part with fake timers up to the deferred archive work. */
   async function bisZumArchiv(p: Prozess) {
-    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "performance", "Date"] });
     await p.sessionStart.sessionStarten({ id: d.alice.id, name: "Alice" }, d.alice.token);
     await vi.advanceTimersByTimeAsync(1300);
   }
@@ -141,7 +141,7 @@ describe("the archive chain", () => {
 
   it("does not open the archive of a session that ended before the first screen was done", async () => {
     const p = await prozess();
-    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "performance"] });
     const nachholen = vi.spyOn(p.ws, "gruppenschluesselNachholen");
     await p.sessionStart.sessionStarten({ id: d.alice.id, name: "Alice" }, d.alice.token);
     p.store.getState().logout();
@@ -152,7 +152,7 @@ describe("the archive chain", () => {
 
   it("a login's own archive step replaces the chain and logs its failure under login:archiv", async () => {
     const p = await prozess();
-    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "performance"] });
     const schritt = vi.fn(async () => {
       throw new Error("weg");
     });

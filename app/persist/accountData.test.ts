@@ -39,8 +39,7 @@ describe("account values", () => {
     expect(cb).not.toHaveBeenCalled();
     await nebenLaden("u1");
     persoenlichSchreiben("quarvel_chat_folders", ["A"]);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(mem.data.get("quarvel_chat_folders_u1")).toBe('["A"]');
+    await vi.waitFor(() => expect(mem.data.get("quarvel_chat_folders_u1")).toBe('["A"]'));
     expect(cb).toHaveBeenCalledTimes(1);
   });
 

@@ -376,14 +376,13 @@ describe("anti-wipe", () => {
     ["expiry sweep", () => sweepExpired()],
   ])("lets an intentional emptying through: %s", async (_name, leeren) => {
     const alt = new Date(Date.now() - 30 * 86_400_000).toISOString();
+    const ablauf = Date.now() + 60_000;
     ablegen({
-      p: [
-        msg("a0", { createdAt: alt, expireAt: Date.now() + 50 }),
-        msg("a1", { createdAt: alt, expireAt: Date.now() + 50 }),
-      ],
+      p: [msg("a0", { createdAt: alt, expireAt: ablauf }), msg("a1", { createdAt: alt, expireAt: ablauf })],
     });
     await verlaufKontoOeffnen("u1");
-    await new Promise((r) => setTimeout(r, 60));
+    // Loaded while they lived; their disappearing time passes before the emptying.
+    vi.useFakeTimers({ toFake: ["Date"], now: ablauf + 1 });
     leeren();
     await persistMessages();
     expect(kontexte()).not.toContain("persist:leerschreiben-verweigert");
@@ -459,10 +458,15 @@ describe("stages", () => {
 describe("one write at a time", () => {
   class Gebremst extends MemoryStorage {
     tor: Promise<void> | null = null;
+    /** Whether a write is held at the gate. */
+    wartet = false;
     async multiSet(pairs: readonly (readonly [string, string])[]): Promise<void> {
       const t = this.tor;
       this.tor = null;
-      if (t) await t;
+      if (t) {
+        this.wartet = true;
+        await t;
+      }
       return super.multiSet(pairs);
     }
   }
@@ -476,7 +480,7 @@ describe("one write at a time", () => {
     let auf!: () => void;
     slow.tor = new Promise((r) => (auf = r));
     const erster = persistMessages();
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(slow.wartet).toBe(true));
 
     useStore.getState().addMessage("p", msg("2"));
     const zweiter = persistMessages();
@@ -556,7 +560,7 @@ describe("history maintenance", () => {
     });
     api.pins = { p: "m1", q: "fehlt" };
     await syncPins();
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(mem.data.get("quarvel_pinned_u1")).toContain('"p"'));
     expect(useStore.getState().pinnedMsgs).toEqual({
       lokal: { msgId: "l", body: "", fromUid: "u1" },
       p: { msgId: "m1", body: "hallo", fromUid: "u2" },

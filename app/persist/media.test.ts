@@ -83,17 +83,17 @@ function gespeicherterVerlauf(uid: string, chats: Record<string, ChatMessage[]>)
   for (const [k, list] of Object.entries(chats)) mem.data.set(`quarvel_messages_${uid}__${k}`, JSON.stringify(list));
 }
 
-/** Loads the account and lets the media care after the load run to its end. */
+/** Loads the account and lets the media care after the load run to its end (it waits only for timers). */
 async function ladenMitPflege(uid: string): Promise<void> {
-  // Timers only: the files' ages are measured against the real clock.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  // Timers only: the files' ages are measured against the real clock. The load's
+  // slices are measured by `performance.now`, held too, so they never wait for a timer.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
   const geladen = historyOpen.verlaufKontoOeffnen(uid);
   await vi.advanceTimersByTimeAsync(0);
   await geladen;
   for (const cb of interaktionen.splice(0)) cb();
   await vi.advanceTimersByTimeAsync(10_000);
   vi.useRealTimers();
-  await new Promise((r) => setTimeout(r, 30));
 }
 
 describe("MIME types", () => {
@@ -252,11 +252,15 @@ describe("deleting", () => {
   });
 
   it("keeps the file when a removed message names a path outside the media directory", async () => {
+    const eigene = await alteDatei("1600000000000_eigen1.jpg");
     store.useStore.setState({
-      messages: { peer: [msg("m1", { filePath: "quarvel_media/../geheim" }), msg("m2")] },
+      messages: {
+        peer: [msg("m1", { filePath: "quarvel_media/../geheim" }), msg("m3", { filePath: eigene }), msg("m2")],
+      },
     });
-    store.useStore.getState().removeMessages("peer", ["m1"]);
-    await new Promise((r) => setTimeout(r, 10));
+    store.useStore.getState().removeMessages("peer", ["m1", "m3"]);
+    // The file of the message removed after it goes: by then the removal has passed the first one too.
+    await vi.waitFor(() => expect(namen()).not.toContain("1600000000000_eigen1.jpg"));
     expect(await fs.exists("/documents/geheim")).toBe(true);
     expect(store.useStore.getState().messages.peer.map((m) => m.id)).toEqual(["m2"]);
   });

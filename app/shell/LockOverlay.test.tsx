@@ -5,6 +5,7 @@ import { type BiometricFacility, resetNativeModules, setNativeModules } from "..
 import { MemorySecureStorage, setSecureStorageImpl } from "../../platform/secureStore";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
+import { nacheinander } from "../base/pinHash";
 import { pinPruefen, setBioEnabled, setPin } from "../persist/appLock";
 import { LockOverlay } from "./LockOverlay";
 import { useStore } from "../state/store";
@@ -17,9 +18,11 @@ const TEXTE = {
 };
 
 let sec: MemorySecureStorage;
+let kv: MemoryStorage;
 
 beforeEach(() => {
-  setStorageImpl(new MemoryStorage());
+  kv = new MemoryStorage();
+  setStorageImpl(kv);
   sec = new MemorySecureStorage();
   setSecureStorageImpl(sec);
   resetNativeModules();
@@ -43,9 +46,14 @@ function tippen(ziffern: string) {
 
 const gefuellt = () => screen.queryAllByTestId("lock-dot-filled").length;
 
-/** Lets the running comparisons finish; each takes a slow derivation. */
-async function abwarten(ms = 400) {
-  await act(() => new Promise((r) => setTimeout(r, ms)));
+/** Waits until the comparisons begun so far have ended: they run one after another. */
+async function abwarten() {
+  await act(() => nacheinander(async () => {}));
+}
+
+/** Waits until the overlay has read whether biometric unlock is on, as it does when it appears. */
+async function bioGelesen() {
+  await waitFor(() => expect(kv.calls).toContainEqual({ op: "getItem", arg: "applock_bio" }));
 }
 
 describe("LockOverlay", () => {
@@ -56,7 +64,7 @@ describe("LockOverlay", () => {
     expect(screen.getByTestId("lock-hint").textContent).toBe("PIN eingeben");
     expect(screen.getAllByTestId("lock-dot")).toHaveLength(6);
     expect(screen.getByTestId("lock-key-delete").getAttribute("aria-label")).toBe("Löschen");
-    await abwarten(10);
+    await bioGelesen();
   });
 
   it.each(["1357", "135790"])("PIN %s unlocks as soon as its last digit is entered", async (pin) => {
@@ -142,9 +150,11 @@ describe("LockOverlay", () => {
 });
 
 describe("LockOverlay with biometric unlock", () => {
+  const sensor = vi.fn();
   function facility(available: boolean, success: boolean) {
     const prompt = vi.fn(async () => ({ success }));
-    const bio: BiometricFacility = { isSensorAvailable: async () => ({ available }), simplePrompt: prompt };
+    sensor.mockReset().mockResolvedValue({ available });
+    const bio: BiometricFacility = { isSensorAvailable: sensor, simplePrompt: prompt };
     setNativeModules({ biometrics: bio });
     return prompt;
   }
@@ -163,7 +173,8 @@ describe("LockOverlay with biometric unlock", () => {
     await setBioEnabled(true);
     const prompt = facility(false, true);
     const onUnlock = zeigen();
-    await abwarten(20);
+    await waitFor(() => expect(sensor).toHaveBeenCalled());
+    await act(() => sensor.mock.results[0].value);
     expect(onUnlock).not.toHaveBeenCalled();
     tippen("1357");
     await waitFor(() => expect(onUnlock).toHaveBeenCalled());
@@ -174,11 +185,11 @@ describe("LockOverlay with biometric unlock", () => {
     await setPin("1357");
     await setBioEnabled(true);
     const onUnlock = zeigen();
-    await abwarten(20);
+    await bioGelesen();
     const key = screen.getByTestId("lock-key-bio");
     expect(getComputedStyle(key).opacity).toBe("0.25");
+    // A tap on the faint key is turned away at once.
     fireEvent.click(key);
-    await abwarten(20);
     expect(onUnlock).not.toHaveBeenCalled();
   });
 

@@ -1,6 +1,6 @@
 // The store on its own floor: its effects are recorded here instead of reaching
 // the archive, persistence or the service, so no module is mocked.
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setStorageImpl } from "../../platform/storage";
 import { MemoryStorage } from "../../platform/storage.memory";
 import { setStoreEffects, type StoreEffects } from "./effects";
@@ -352,8 +352,7 @@ describe("device settings", () => {
     s().setScreenshotProtection(true);
     expect(named("screenshotProtectionChanged")).toEqual([]);
     s().setRetentionDays(30);
-    await tick();
-    expect(mem.data.get("quarvel_read_receipts")).toBe("0");
+    await vi.waitFor(() => expect(mem.data.get("quarvel_read_receipts")).toBe("0"));
     expect(mem.data.get("quarvel_screenshot_protection")).toBe("1");
     expect(mem.data.get("quarvel_retention")).toBe("30");
     expect(named("screenshotProtectionChanged")).toEqual([[true]]);
@@ -389,9 +388,13 @@ describe("groupExpireAt", () => {
 
   it("counts from now for an absent or unreadable createdAt", () => {
     s().setGroups([{ id: "g1", name: "", memberUids: [], expirySeconds: 60 }]);
-    for (const c of [undefined, "kein datum"]) {
-      const t = groupExpireAt("g1", c) as number;
-      expect(Math.abs(t - (Date.now() + 60_000))).toBeLessThan(1000);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2031-05-05T10:00:00Z") });
+    try {
+      for (const c of [undefined, "kein datum"]) {
+        expect(groupExpireAt("g1", c)).toBe(Date.parse("2031-05-05T10:01:00Z"));
+      }
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

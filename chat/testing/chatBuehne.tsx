@@ -111,6 +111,14 @@ export async function buehneVorbereiten(opts: { peerKey?: boolean; contacts?: Co
   if (opts.peerKey !== false) rememberPeerKey(PEER, toB64(nacl.box.keyPair().publicKey));
 }
 
+/**
+ * Runs the effects React still holds back from a render outside act (a screen that
+ * appeared after an answer): a render of any root within act runs them first.
+ */
+export function effekteAusfuehren(): void {
+  render(<span />).unmount();
+}
+
 /** Connects the engine to a fake socket and opens it; the opening frames are cleared. */
 export function verbinden(): FakeSocket {
   ws.connect(ICH, "tok", "Ich");

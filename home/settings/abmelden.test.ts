@@ -56,9 +56,10 @@ describe("the logout's revocation", () => {
     for (let i = 0; i < 3; i++) g.archiv.archivAblegen("u_peer", text(i));
 
     // The logout's order: the service is told first, the archive is closed once
-    // the session is removed from the device a moment later.
+    // the session is removed from the device a moment later. Until then the
+    // session holds: the revocation waits.
     const gemeldet = g.abmeldenMelden();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await status(g.u)).toBe(200);
     g.archiv.archivSchliessen();
     g.api.setAuth(null, null);
     await gemeldet;
@@ -69,9 +70,13 @@ describe("the logout's revocation", () => {
 
   it("revokes at once when no archive is open", async () => {
     const g = await geraet();
-    const start = Date.now();
-    await g.abmeldenMelden();
-    expect(Date.now() - start).toBeLessThan(2000);
+    // With the clock held, a logout that waited for one of its limits would never end.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await g.abmeldenMelden();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await status(g.u)).toBe(401);
   });
 

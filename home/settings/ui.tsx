@@ -2,10 +2,11 @@
 // tap target, a switch row, a button with a busy state and a centred dialog.
 // They take everything by props and hold no state.
 import type { ReactNode } from "react";
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from "react-native";
+import { ActivityIndicator, StyleSheet, Switch, Text, View } from "react-native";
 import { type TextFn, type TextWerte, textAusPaket } from "../../app/base/i18n";
 import { useTheme } from "../../app/base/theme";
 import { Dialog as UiDialog } from "../../app/ui/Dialog";
+import { TapTarget } from "../../app/ui/TapTarget";
 
 /**
  * The text of a key, or the German text given when the pack has none. For texts
@@ -42,7 +43,7 @@ export interface RowProps {
 export function Row({ title, hint, label, right, onPress, disabled, danger, testID, hintLines = 1 }: RowProps) {
   const theme = useTheme();
   return (
-    <Pressable
+    <TapTarget
       accessibilityRole="button"
       disabled={disabled || !onPress}
       onPress={onPress}
@@ -59,7 +60,7 @@ export function Row({ title, hint, label, right, onPress, disabled, danger, test
         ) : null}
       </View>
       {right}
-    </Pressable>
+    </TapTarget>
   );
 }
 
@@ -77,7 +78,7 @@ export interface SwitchRowProps {
 export function SwitchRow({ title, hint, value, onPress, busy, disabled, testID }: SwitchRowProps) {
   const theme = useTheme();
   return (
-    <Pressable
+    <TapTarget
       accessibilityRole="switch"
       aria-checked={value}
       aria-busy={!!busy}
@@ -101,7 +102,7 @@ export function SwitchRow({ title, hint, value, onPress, busy, disabled, testID 
           <Switch value={value} trackColor={{ true: theme.accent, false: theme.border }} />
         </View>
       )}
-    </Pressable>
+    </TapTarget>
   );
 }
 
@@ -120,7 +121,7 @@ export function Knopf({ text, onPress, disabled, busy, danger, plain, testID }: 
   const farbe = danger ? theme.red : theme.accent;
   const aus = disabled || busy;
   return (
-    <Pressable
+    <TapTarget
       accessibilityRole="button"
       aria-busy={!!busy}
       disabled={aus}
@@ -137,7 +138,7 @@ export function Knopf({ text, onPress, disabled, busy, danger, plain, testID }: 
       ) : (
         <Text style={[styles.buttonText, { color: plain ? theme.text : "#fff" }]}>{text}</Text>
       )}
-    </Pressable>
+    </TapTarget>
   );
 }
 

@@ -37,7 +37,7 @@ export function backupRoutes(router: Router, deps: ServiceDeps): void {
 
   router.post("/api/sync/history", async (ctx) => {
     const me = ctx.user();
-    const slot = deps.uploads.take(me.id, "backup");
+    const slot = await deps.uploads.take(me.id, "backup");
     try {
       // Each upload writes its own file and takes the account's name only when
       // complete: a failed or parallel upload never leaves half a backup.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, makeFriends } from "../accounts";
-import { startTestService, type TestService, TestSocket, type TestUser, until } from "../testkit";
+import { roundTrip, startTestService, type TestService, TestSocket, type TestUser, until } from "../testkit";
 
 let srv: TestService;
 let n = 0;
@@ -104,7 +104,8 @@ describe("friend requests", () => {
     ]);
     // Nothing was open any more: no frame.
     await call(a, "/api/friends/reject", { fromUid: b.id });
-    await new Promise((r) => setTimeout(r, 100));
+    // A notice would have been written before the answer to the call above.
+    await roundTrip(sb);
     expect(anB()).toHaveLength(4);
     sa.close();
     sb.close();
