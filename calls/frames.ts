@@ -72,15 +72,6 @@ export function absender(frame: WsFrame): string | undefined {
   return typeof s === "string" && s ? s : undefined;
 }
 
-/**
- * A frame the service itself sent. The relay stamps the sender on every frame
- * a client sends and drops client copies of the service's own types, so only
- * a frame without any sender field can be the service's word.
- */
-export function vomDienst(frame: WsFrame): boolean {
-  return frame.from === undefined && frame.fromUid === undefined;
-}
-
 export function nichtLeer(v: unknown): v is string {
   return typeof v === "string" && v.length > 0;
 }

@@ -7,7 +7,7 @@ import { logDiagnostic } from "../app/base/crashlog";
 import { tuNun } from "../app/base/heartbeat";
 import { useStore } from "../app/state/store";
 import type { GroupCallType } from "../app/state/types";
-import type { WsFrame } from "../messaging/frames";
+import { vomDienst, type WsFrame } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import {
   absender,
@@ -16,7 +16,6 @@ import {
   type GroupMembersFrame,
   type IceCandidateJson,
   nichtLeer,
-  vomDienst,
 } from "./frames";
 import { CallMedia } from "./callMedia";
 import { type LokaleMedien, lokaleMedienHolen, type PeerVerbindung, spurenStoppen } from "./media";

@@ -4,7 +4,7 @@
 // call into the store's `incomingCall` for the incoming-call overlay.
 import { useStore } from "../app/state/store";
 import type { CallPeer } from "../app/state/types";
-import type { WsFrame } from "../messaging/frames";
+import { vomDienst, type WsFrame } from "../messaging/frames";
 import { ws } from "../messaging/ws";
 import {
   absender,
@@ -13,7 +13,6 @@ import {
   type IceCandidateJson,
   nichtLeer,
   type RtcCallFrame,
-  vomDienst,
 } from "./frames";
 import { CallMedia } from "./callMedia";
 import { type PeerVerbindung, spurenStoppen } from "./media";

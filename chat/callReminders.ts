@@ -8,7 +8,7 @@ import { getUid } from "../app/base/api";
 import { useStore } from "../app/state/store";
 import type { ChatMessage } from "../app/state/types";
 import { FRAME, type WsFrame } from "../messaging/frames";
-import { vomDienst } from "../messaging/inbound/common";
+import { vomDienst } from "../messaging/frames";
 import type { AddCase } from "../messaging/inbound/dispatch";
 import { anrufVergessen, bekannterAnruf, type ScheduledCall } from "./scheduledCalls";
 

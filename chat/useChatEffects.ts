@@ -14,7 +14,7 @@ import { sweepExpired } from "../app/persist/historyMaintenance";
 import { reportReadsOnce } from "../app/persist/readReported";
 import type { ChatMessage } from "../app/state/types";
 import { archivBereit } from "../messaging/archiv/closing";
-import { FRAME } from "../messaging/frames";
+import { FRAME, vomDienst } from "../messaging/frames";
 import { peerKeys } from "../messaging/keys/peerKeys";
 import { ws } from "../messaging/ws";
 import { currentAppState, onAppStateChange } from "../platform/lifecycle";
@@ -142,8 +142,7 @@ export function useChatEffects(e: EffektEingaben): void {
   useEffect(
     () =>
       ws.on(FRAME.presence, (f) => {
-        const vomDienst = f.from === undefined && f.fromUid === undefined;
-        if (!vomDienst || f.uid !== uid || f.online !== false) return;
+        if (!vomDienst(f) || f.uid !== uid || f.online !== false) return;
         const s = useStore.getState();
         if (s.contacts.find((c) => c.id === uid)?.online !== true) return;
         s.updateContact(uid, { lastSeenAt: new Date().toISOString() });

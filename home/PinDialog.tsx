@@ -5,7 +5,7 @@ import { Text, TextInput, View } from "react-native";
 import { useT } from "../app/base/i18n";
 import { useTheme } from "../app/base/theme";
 import { Alert } from "../platform/alert";
-import { Dialog, Knopf, styles } from "./settings/ui";
+import { SettingsDialog, Knopf, styles } from "./settings/ui";
 
 export const PIN_LAENGE = 6;
 
@@ -67,7 +67,7 @@ export function PinDialog({ visible, onCancel, onSave }: PinDialogProps) {
 
   const feld = [styles.input, { backgroundColor: theme.bg, borderColor: theme.border, color: theme.text }];
   return (
-    <Dialog visible={visible} onRequestClose={onCancel} testID="pin-dialog">
+    <SettingsDialog visible={visible} onRequestClose={onCancel} testID="pin-dialog">
       <Text style={[styles.dialogTitle, { color: theme.text }]}>{t("settings.setPinTitle")}</Text>
       <View style={{ gap: 10, marginTop: 8 }}>
         <TextInput
@@ -95,6 +95,6 @@ export function PinDialog({ visible, onCancel, onSave }: PinDialogProps) {
         <Knopf plain text={t("common.cancel")} onPress={onCancel} testID="pin-cancel" />
         <Knopf text={t("common.save")} onPress={savePin} busy={busy} testID="pin-save" />
       </View>
-    </Dialog>
+    </SettingsDialog>
   );
 }

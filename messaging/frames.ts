@@ -158,6 +158,15 @@ export function ohneLeere<T extends WsFrame>(frame: T): T {
   return out as T;
 }
 
+/**
+ * Whether the service itself sent the frame: the relay stamps `from` on every
+ * frame a client sends and never relays the service-only types, so a frame
+ * without any sender field can only be the service's word.
+ */
+export function vomDienst(frame: WsFrame): boolean {
+  return frame.from === undefined && frame.fromUid === undefined;
+}
+
 /** A frame field that holds a non-empty text. */
 export function istText(v: unknown): v is string {
   return typeof v === "string" && v.length > 0;

@@ -6,11 +6,14 @@ import { startTestService, type TestService, type TestUser } from "./testkit";
 
 let srv: TestService;
 let anna: TestUser;
+let webRoot: string;
 let webDir: string;
 
 beforeAll(async () => {
-  webDir = mkdtempSync(join(tmpdir(), "quarvel-web-"));
-  mkdirSync(join(webDir, "assets"));
+  // The build lies one folder down, so a file planted beside it stays inside the test's own folder.
+  webRoot = mkdtempSync(join(tmpdir(), "quarvel-web-"));
+  webDir = join(webRoot, "dist");
+  mkdirSync(join(webDir, "assets"), { recursive: true });
   writeFileSync(join(webDir, "index.html"), "<!doctype html><title>Quarvel Devu</title>");
   writeFileSync(join(webDir, "assets", "app.js"), "console.log(1)");
   srv = await startTestService({ webDir });
@@ -18,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await srv.stop();
-  rmSync(webDir, { recursive: true, force: true });
+  rmSync(webRoot, { recursive: true, force: true });
 });
 
 async function expectJsonError(res: Response, status: number) {

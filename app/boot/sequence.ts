@@ -2,7 +2,7 @@
 // session part for a stored session, and the app lock at the end whatever
 // happened before. It owns none of the data it loads.
 import { initCrypto } from "../../messaging/crypto";
-import { FRAME, type WsFrame } from "../../messaging/frames";
+import { FRAME, vomDienst, type WsFrame } from "../../messaging/frames";
 import { loadGroupKeys } from "../../messaging/groupKeys";
 import {
   ausweisAbgelaufen,
@@ -84,14 +84,6 @@ function userLesen(json: string): User | null {
   const id = (v as { id?: unknown }).id;
   if ((typeof id !== "string" || id === "") && typeof id !== "number") return null;
   return { ...(v as User), id: String(id) };
-}
-
-/**
- * Frames only the service sends carry no sender: the relay stamps `from` on
- * everything a client sends. One with a sender is a forgery and is ignored.
- */
-export function vomDienst(frame: WsFrame): boolean {
-  return frame.from === undefined && frame.fromUid === undefined;
 }
 
 function beiAuthAbgewiesen(frame: WsFrame): void {

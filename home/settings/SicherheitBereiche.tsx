@@ -24,7 +24,7 @@ import { myPubB64, pubKeyFingerprint } from "../../messaging/crypto";
 import { Alert } from "../../platform/alert";
 import { storage } from "../../platform/storage";
 import { PinDialog } from "../PinDialog";
-import { Dialog, Knopf, Row, Section, SwitchRow, styles } from "./ui";
+import { SettingsDialog, Knopf, Row, Section, SwitchRow, styles } from "./ui";
 
 export function AppSperre() {
   const theme = useTheme();
@@ -221,7 +221,7 @@ export function ZweiFaktor() {
         onPress={() => (an ? setAusOffen(true) : void start2FASetup())}
       />
 
-      <Dialog visible={setup !== null} onRequestClose={() => setSetup(null)} testID="2fa-setup-dialog">
+      <SettingsDialog visible={setup !== null} onRequestClose={() => setSetup(null)} testID="2fa-setup-dialog">
         <ScrollView>
           <Text style={[styles.dialogTitle, { color: theme.text }]}>{t("settings.twoFaSetupTitle")}</Text>
           <Text style={{ color: theme.textSoft }}>{t("settings.twoFaScanHint")}</Text>
@@ -277,9 +277,9 @@ export function ZweiFaktor() {
             />
           </View>
         </ScrollView>
-      </Dialog>
+      </SettingsDialog>
 
-      <Dialog visible={ausOffen} onRequestClose={() => setAusOffen(false)} testID="2fa-disable-dialog">
+      <SettingsDialog visible={ausOffen} onRequestClose={() => setAusOffen(false)} testID="2fa-disable-dialog">
         <Text style={[styles.dialogTitle, { color: theme.text }]}>{t("settings.twoFaDisableTitle")}</Text>
         <TextInput
           testID="2fa-password"
@@ -311,7 +311,7 @@ export function ZweiFaktor() {
             testID="2fa-disable"
           />
         </View>
-      </Dialog>
+      </SettingsDialog>
     </Section>
   );
 }

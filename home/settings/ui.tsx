@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { ActivityIndicator, StyleSheet, Switch, Text, View } from "react-native";
 import { type TextFn, type TextWerte, textAusPaket } from "../../app/base/i18n";
 import { useTheme } from "../../app/base/theme";
-import { Dialog as UiDialog } from "../../app/ui/Dialog";
+import { Dialog } from "../../app/ui/Dialog";
 import { TapTarget } from "../../app/ui/TapTarget";
 
 /**
@@ -142,7 +142,7 @@ export function Knopf({ text, onPress, disabled, busy, danger, plain, testID }: 
   );
 }
 
-export interface DialogProps {
+export interface SettingsDialogProps {
   visible: boolean;
   onRequestClose: () => void;
   children: ReactNode;
@@ -150,16 +150,16 @@ export interface DialogProps {
 }
 
 /** A modal box in the middle of a dimmed page; the system back action calls `onRequestClose`. */
-export function Dialog({ visible, onRequestClose, children, testID }: DialogProps) {
+export function SettingsDialog({ visible, onRequestClose, children, testID }: SettingsDialogProps) {
   const theme = useTheme();
   // Unmounted when hidden, so a closed dialog leaves nothing behind while its animation would run.
   if (!visible) return null;
   return (
-    <UiDialog onClose={onRequestClose} closeOnTap="none" dim={0.55}>
+    <Dialog onClose={onRequestClose} closeOnTap="none" dim={0.55}>
       <View style={[styles.dialog, { backgroundColor: theme.bgPanel, borderColor: theme.border }]} testID={testID}>
         {children}
       </View>
-    </UiDialog>
+    </Dialog>
   );
 }
 

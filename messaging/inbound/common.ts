@@ -17,15 +17,6 @@ export function sender(frame: WsFrame): string | undefined {
   return typeof s === "string" && s ? s : undefined;
 }
 
-/**
- * A frame the service itself originated. The relay stamps `from` on everything
- * a client sends and never relays the service-only types, so a frame without a
- * sender can only come from the service.
- */
-export function vomDienst(frame: WsFrame): boolean {
-  return frame.from === undefined && frame.fromUid === undefined;
-}
-
 /** Only the logged-in user's own devices may speak for the user. */
 export function vonMirSelbst(frame: WsFrame): boolean {
   const me = ownUid();

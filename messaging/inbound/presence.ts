@@ -1,8 +1,7 @@
 // Presence from the service and typing notices of peers.
 import { useStore } from "../../app/state/store";
-import { FRAME, type WsFrame, istText } from "../frames";
+import { FRAME, type WsFrame, istText, vomDienst } from "../frames";
 import type { QuarvelWS } from "../ws";
-import { vomDienst } from "./common";
 import type { AddCase } from "./dispatch";
 
 export const TIPPEN_MS = 3_000;

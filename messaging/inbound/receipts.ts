@@ -1,10 +1,10 @@
 // Receipts and reactions on one-to-one messages, and the service's
 // confirmation that it has an own text.
 import { useStore } from "../../app/state/store";
-import { FRAME, type WsFrame, istText } from "../frames";
+import { FRAME, type WsFrame, istText, vomDienst } from "../frames";
 import { korbBestaetigt } from "../korb";
 import type { QuarvelWS } from "../ws";
-import { findeNachricht, sender, vomDienst } from "./common";
+import { findeNachricht, sender } from "./common";
 import type { AddCase } from "./dispatch";
 
 function msgStatus(_engine: QuarvelWS, f: WsFrame): void {
